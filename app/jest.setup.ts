@@ -1,0 +1,19 @@
+// Every platform module is replaced by its small fake; each test starts from a clean one.
+import { resetPlatformFakes } from './src/platform/fakes';
+
+jest.mock('./src/platform/ads', () => require('./src/platform/fakes/ads'));
+jest.mock('./src/platform/banner', () => require('./src/platform/fakes/banner'));
+jest.mock('./src/platform/app_exit', () => require('./src/platform/fakes/app_exit'));
+jest.mock('./src/platform/cloud_app', () => require('./src/platform/fakes/cloud_app'));
+jest.mock('./src/platform/location', () => require('./src/platform/fakes/location'));
+jest.mock('./src/platform/orientation', () => require('./src/platform/fakes/orientation'));
+jest.mock('./src/platform/secure_store', () => require('./src/platform/fakes/secure_store'));
+jest.mock('./src/platform/url_launcher', () => require('./src/platform/fakes/url_launcher'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeEach(() => {
+  resetPlatformFakes();
+});

@@ -1,0 +1,54 @@
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { LogBox } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CupertinoStoreApp } from './app';
+import { LoginPage } from './login_page';
+import type { RootScreenProps, RootStackParamList } from './navigation';
+import { initializeAds } from './platform/ads';
+import { startCloudApp } from './platform/cloud_app';
+import { RegistrationPage } from './registration_page';
+import { SessionExpiredPage, SplashScreen } from './splash_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function HomeRoute({ route }: RootScreenProps<'Home'>) {
+  return <CupertinoStoreApp user={route.params.user} />;
+}
+
+/** The first app shell: splash, sign-in, sign-up and session expired, and the second shell. */
+export function FirstShell() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
+        <Stack.Navigator
+          initialRouteName="Splash"
+          screenOptions={{ headerShown: false, title: '' }}
+        >
+          <Stack.Screen name="Splash" component={SplashScreen} />
+          <Stack.Screen name="Login" component={LoginPage} />
+          <Stack.Screen name="Registration" component={RegistrationPage} />
+          <Stack.Screen
+            name="SessionExpired"
+            component={SessionExpiredPage}
+            options={{ animation: 'slide_from_right' }}
+          />
+          <Stack.Screen name="Home" component={HomeRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * Starts the cloud app and the ads SDK without waiting for either (a failure of theirs is left
+ * to the default handler of unhandled errors) and hands the first shell to the toolkit.
+ */
+export function main(): void {
+  LogBox.ignoreAllLogs(true);
+  void startCloudApp();
+  void initializeAds();
+  registerRootComponent(FirstShell);
+}

@@ -1,0 +1,10 @@
+import { requireNativeModule } from 'expo-modules-core';
+
+interface QuorlyExitModule {
+  exit(code: number): void;
+}
+
+/** Ends the app's process with exit code 0. */
+export function exitApp(): void {
+  requireNativeModule<QuorlyExitModule>('QuorlyExit').exit(0);
+}

@@ -1,0 +1,19 @@
+import * as WebBrowser from 'expo-web-browser';
+import { Linking, Platform } from 'react-native';
+
+/**
+ * Hands a link to the system. On iOS http and https links open in the in-app browser sheet;
+ * while a sheet is already open the system opens the link instead, so a second press still
+ * lands somewhere. Everything else goes to the app registered for the link.
+ */
+export async function openUrl(url: string): Promise<void> {
+  if (Platform.OS === 'ios' && /^https?:/i.test(url)) {
+    try {
+      await WebBrowser.openBrowserAsync(url);
+      return;
+    } catch {
+      // Another browser sheet is being presented.
+    }
+  }
+  await Linking.openURL(url);
+}
