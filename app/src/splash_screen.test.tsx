@@ -1,0 +1,78 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FirstShell } from './main';
+import { fakeLocation, fakeOrientation, fakeSecureStore } from './platform/fakes';
+
+async function startApp() {
+  await render(<FirstShell />);
+}
+
+async function afterSeconds(seconds: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(seconds * 1000);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the splash screen', () => {
+  test('shows the title on green and stays for the first second', async () => {
+    await startApp();
+    expect(screen.getByText('Quorly')).toBeTruthy();
+    await afterSeconds(0.9);
+    expect(screen.queryByText('Welcome')).toBeNull();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+  });
+
+  test.each([
+    ['nothing is stored', () => {}],
+    [
+      'the store fails',
+      () => {
+        fakeSecureStore.failure = new Error('keychain unavailable');
+      },
+    ],
+    [
+      'the stored text is not JSON',
+      () => {
+        fakeSecureStore.entries.set('user', '{not json');
+      },
+    ],
+  ])('leads to the sign-in screen as the only page when %s', async (_case, arrange) => {
+    arrange();
+    await startApp();
+    await afterSeconds(1);
+    expect(screen.getByText('Welcome')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(fakeOrientation.portraitLocks).toBe(0);
+  });
+
+  test.each([
+    ['has no token', { email: 'a@b.c' }, () => {}],
+    ['has a token that is not text', { token: 42 }, () => {}],
+    ['is not an object', 'just text', () => {}],
+    [
+      'cannot get the position',
+      { token: 't' },
+      () => {
+        fakeLocation.failure = new Error('Location permission was not granted');
+      },
+    ],
+  ])('shows the session-expired page when the stored record %s', async (_case, record, arrange) => {
+    fakeSecureStore.entries.set('user', JSON.stringify(record));
+    arrange();
+    await startApp();
+    await afterSeconds(1);
+    expect(screen.getByRole('button', { name: 'Session Expired. Login' })).toBeTruthy();
+    expect(fakeSecureStore.entries.get('user')).toBe(JSON.stringify(record));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Session Expired. Login' }));
+    expect(screen.getByText('Welcome')).toBeTruthy();
+  });
+});
