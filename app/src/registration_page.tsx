@@ -1,12 +1,187 @@
-import { Text, View } from 'react-native';
+import { useTheme } from '@react-navigation/native';
+import { Checkbox } from 'expo-checkbox';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** The sign-up screen. */
-export function RegistrationPage() {
+import { cupertinoTheme } from './common/app_theme';
+import { ThemeHelper, accountColors } from './common/theme_helper';
+import { useBusyFlag } from './common/use_busy_flag';
+import type { RootScreenProps } from './navigation';
+import { quorlyService } from './services/quorlyservice';
+import { AccountActionButton } from './widgets/account_action_button';
+import { AccountPage } from './widgets/account_page';
+import { AccountTextField } from './widgets/account_text_field';
+import { DecoratedBox } from './widgets/decorated_box';
+import { HeaderWidget } from './widgets/header_widget';
+
+const TERMS = 'I accept all terms and conditions.';
+const TERMS_ERROR = 'You need to accept terms and conditions';
+
+/** The terms item's error text for a value of the terms flag; the empty text when valid. */
+function validateTerms(accepted: boolean): string {
+  return accepted ? '' : TERMS_ERROR;
+}
+
+/**
+ * The sign-up screen: the account's details and the terms box. Register sends the sign-up
+ * request without waiting and opens the home tabs, with no session, as the only page.
+ */
+export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>) {
+  const { busy } = useBusyFlag();
+  const theme = useTheme();
+  const [acceptTerms, setAcceptTerms] = useState(false);
+  const [termsError, setTermsError] = useState('');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [phone, setPhone] = useState('');
+  // Sent with every sign-up; the form has no field for either.
+  const [address] = useState('');
+  const [NIN] = useState('');
+
+  function _signUp(): void {
+    // Validation runs on this press only: its message stays until the next one.
+    const error = validateTerms(acceptTerms);
+    setTermsError(error);
+    if (error !== '') return;
+    quorlyService
+      .signUp({
+        email: email.trim(),
+        password,
+        fullName: name,
+        address,
+        phoneNumber: phone,
+        NIN,
+        userType: 'Quorly',
+        acceptedTerms: acceptTerms,
+      })
+      // The answer is never used; a failed request is only worth a console line by now.
+      .catch((failure: unknown) => console.error(failure));
+    navigation.reset({ index: 0, routes: [{ name: 'Home', params: {} }] });
+  }
+
   return (
-    <View
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' }}
-    >
-      <Text>Sign Up</Text>
-    </View>
+    <AccountPage>
+      <View style={styles.header}>
+        <HeaderWidget height={150} showTitle={false} />
+      </View>
+      <View style={styles.form}>
+        <Text style={styles.title} accessibilityRole="header">
+          Quorly
+        </Text>
+        <View style={{ height: 150 }} />
+        <Text style={styles.signUp} accessibilityRole="header">
+          Sign Up
+        </Text>
+        <Text style={styles.subtitle}>create an account</Text>
+        <View style={{ height: 30 }} />
+        <AccountTextField placeholder="Name" icon="person" value={name} onChangeText={setName} />
+        <View style={{ height: 30 }} />
+        <AccountTextField placeholder="Email" icon="person" value={email} onChangeText={setEmail} />
+        <View style={{ height: 20 }} />
+        <AccountTextField
+          placeholder="Password"
+          icon="person"
+          value={password}
+          onChangeText={setPassword}
+          obscure
+        />
+        <View style={{ height: 20 }} />
+        <AccountTextField
+          placeholder="Phone Number"
+          icon="person"
+          value={phone}
+          onChangeText={setPhone}
+        />
+        <View style={{ height: 15 }} />
+        <View style={styles.termsRow}>
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityLabel={TERMS}
+            accessibilityState={{ checked: acceptTerms }}
+            aria-checked={acceptTerms}
+            hitSlop={8}
+            onPress={() => setAcceptTerms(!acceptTerms)}
+          >
+            {/* Drawn only: the pressable around it is the control a screen reader sees. */}
+            <Checkbox
+              value={acceptTerms}
+              color={cupertinoTheme.primaryColor}
+              pointerEvents="none"
+              aria-hidden
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            />
+          </Pressable>
+          <Text style={styles.terms}>{TERMS}</Text>
+        </View>
+        <Text
+          style={styles.termsError}
+          accessibilityRole={termsError === '' ? undefined : 'alert'}
+          accessibilityLiveRegion="polite"
+        >
+          {termsError}
+        </Text>
+        <View style={{ height: 20 }} />
+        <View style={styles.buttonBox}>
+          <DecoratedBox decoration={new ThemeHelper().buttonBoxDecoration(theme)}>
+            <AccountActionButton action="Register" busy={busy} onPress={_signUp} />
+          </DecoratedBox>
+        </View>
+        <View style={{ height: 30 }} />
+      </View>
+    </AccountPage>
   );
 }
+
+const styles = StyleSheet.create({
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 150,
+  },
+  form: {
+    marginLeft: 25,
+    marginTop: 50,
+    marginRight: 25,
+    marginBottom: 10,
+    paddingHorizontal: 10,
+  },
+  title: {
+    color: accountColors.titleWhite,
+    fontSize: 30,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  signUp: {
+    color: accountColors.actionGreen,
+    fontSize: 60,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  subtitle: {
+    color: accountColors.hintGrey,
+    textAlign: 'center',
+  },
+  termsRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  terms: {
+    marginLeft: 8,
+    flexShrink: 1,
+    color: accountColors.hintGrey,
+  },
+  termsError: {
+    color: accountColors.errorRed,
+    fontSize: 12,
+    lineHeight: 16,
+    minHeight: 16,
+    textAlign: 'left',
+  },
+  buttonBox: {
+    alignItems: 'center',
+  },
+});

@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+
+/**
+ * The white page of an account screen: its whole content scrolls as one piece, and the page
+ * gives up the room that the on-screen keyboard takes.
+ */
+export function AccountPage({ children }: { children: ReactNode }) {
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior="padding">
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+  },
+  content: {
+    flexGrow: 1,
+  },
+});

@@ -1,0 +1,74 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { ThemeHelper, accountColors } from '../common/theme_helper';
+
+export type FieldIcon = ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * A one-line text field of the account screens: a leading icon, a clear button while it holds
+ * text, a hairline under it, on a soft green glow. The placeholder is also its accessible name.
+ */
+export function AccountTextField(props: {
+  placeholder: string;
+  icon: FieldIcon;
+  value: string;
+  onChangeText(text: string): void;
+  obscure?: boolean;
+}) {
+  return (
+    <View style={new ThemeHelper().inputBoxDecorationShaddow()}>
+      <View style={styles.field}>
+        <MaterialIcons
+          name={props.icon}
+          size={28}
+          color={accountColors.iconGrey}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
+        <TextInput
+          style={styles.input}
+          value={props.value}
+          onChangeText={props.onChangeText}
+          placeholder={props.placeholder}
+          placeholderTextColor={accountColors.placeholderGrey}
+          accessibilityLabel={props.placeholder}
+          secureTextEntry={props.obscure === true}
+          keyboardType="default"
+          autoCorrect={false}
+          autoCapitalize="words"
+          multiline={false}
+        />
+        {props.value.length > 0 ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Clear ${props.placeholder}`}
+            hitSlop={8}
+            onPress={() => props.onChangeText('')}
+          >
+            <MaterialIcons name="cancel" size={18} color={accountColors.clearGrey} />
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: accountColors.lineGrey,
+  },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    paddingHorizontal: 6,
+    paddingVertical: 12,
+    fontSize: 17,
+    color: '#000000',
+  },
+});

@@ -1,0 +1,141 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { accountColors } from '../common/theme_helper';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** One step of a closed outline. */
+export type OutlineStep =
+  | { op: 'moveTo'; to: Point }
+  | { op: 'lineTo'; to: Point }
+  | { op: 'quadTo'; control: Point; to: Point }
+  | { op: 'close' };
+
+/**
+ * The wave-bottomed region of one header layer: down the left edge, two quadratic curves
+ * (control P1 to end P2, control P3 to end P4), then up the right edge.
+ */
+export class ShapeClipper {
+  constructor(readonly points: readonly [Point, Point, Point, Point]) {}
+
+  getClip(size: Size): OutlineStep[] {
+    const [p1, p2, p3, p4] = this.points;
+    return [
+      { op: 'moveTo', to: { x: 0, y: 0 } },
+      { op: 'lineTo', to: { x: 0, y: size.height - 20 } },
+      { op: 'quadTo', control: p1, to: p2 },
+      { op: 'quadTo', control: p3, to: p4 },
+      { op: 'lineTo', to: { x: size.width, y: 0 } },
+      { op: 'close' },
+    ];
+  }
+}
+
+/** The outline as SVG path data. */
+export function outlineToSvgPath(outline: readonly OutlineStep[]): string {
+  return outline
+    .map((step) => {
+      switch (step.op) {
+        case 'moveTo':
+          return `M${step.to.x} ${step.to.y}`;
+        case 'lineTo':
+          return `L${step.to.x} ${step.to.y}`;
+        case 'quadTo':
+          return `Q${step.control.x} ${step.control.y} ${step.to.x} ${step.to.y}`;
+        case 'close':
+          return 'Z';
+      }
+    })
+    .join(' ');
+}
+
+/** The three overlapping green layers of a header of height `h` on a screen `w` wide. */
+export function headerLayers(w: number, h: number): ShapeClipper[] {
+  return [
+    new ShapeClipper([
+      { x: w / 5, y: h },
+      { x: w / 2, y: h - 60 },
+      { x: (4 * w) / 5, y: h + 20 },
+      { x: w, y: h - 18 },
+    ]),
+    new ShapeClipper([
+      { x: w / 3, y: h + 20 },
+      { x: (4 * w) / 5, y: h - 60 },
+      { x: (4 * w) / 5, y: h - 60 },
+      { x: w, y: h - 20 },
+    ]),
+    new ShapeClipper([
+      { x: w / 5, y: h },
+      { x: w / 2, y: h - 40 },
+      { x: (4 * w) / 5, y: h - 80 },
+      { x: w, y: h - 20 },
+    ]),
+  ];
+}
+
+/**
+ * The green header of the account screens, its lower edge a wave, with the product title when
+ * `showTitle` is set. Height and flag are taken once, when the header is first built; the width
+ * follows the screen.
+ */
+export function HeaderWidget(props: { height: number; showTitle: boolean }) {
+  const [{ height, showTitle }] = useState(() => ({
+    height: props.height,
+    showTitle: props.showTitle,
+  }));
+  const { width } = useWindowDimensions();
+  const box = { width, height };
+
+  return (
+    <View style={[styles.header, box]} testID="header">
+      <Svg width={width} height={height} style={StyleSheet.absoluteFill} aria-hidden>
+        {headerLayers(width, height).map((layer, index) => (
+          <Path
+            key={index}
+            d={outlineToSvgPath(layer.getClip(box))}
+            fill={accountColors.headerGreen}
+          />
+        ))}
+      </Svg>
+      {showTitle ? (
+        <View style={[styles.titleBox, { height: height - 40 }]}>
+          <Text style={styles.title} accessibilityRole="header">
+            Quorly
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    overflow: 'hidden',
+  },
+  titleBox: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    margin: 20,
+    paddingHorizontal: 5,
+    paddingVertical: 20,
+    color: accountColors.titleWhite,
+    fontSize: 50,
+    fontWeight: '700',
+  },
+});
