@@ -17,3 +17,15 @@ jest.mock(
 beforeEach(() => {
   resetPlatformFakes();
 });
+
+// React Native's test set-up installs Expo's native fetch, which has no network under Node. The
+// Expo runtime keeps the fetch it replaced (Node's own) as a backup; the app's code gets that one
+// back, so it talks to the loopback directory server of test/directory_server.ts for real.
+{
+  const runtime = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
+  const nodeFetch = runtime.originalFetch ?? runtime.originalfetch;
+  if (typeof nodeFetch !== 'function') {
+    throw new Error('jest.setup.ts: Node’s fetch was not kept by the Expo runtime');
+  }
+  globalThis.fetch = nodeFetch;
+}
