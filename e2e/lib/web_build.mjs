@@ -39,5 +39,6 @@ export function ensureWebBuild({ log = console.log } = {}) {
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  if (result.status !== 0) throw new Error('the web bundle did not build (npm run build:web -w app)');
+  if (result.status !== 0)
+    throw new Error('the web bundle did not build (npm run build:web -w app)');
 }

@@ -1,0 +1,102 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { appDist, repoRoot } from './paths.mjs';
+
+/** A port that was free on loopback a moment ago. */
+async function freePort() {
+  const probe = net.createServer();
+  await new Promise((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function waitUntilServing(url, child, output, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`the directory server exited with ${child.exitCode}:\n${output.join('')}`);
+    }
+    try {
+      const answer = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(
+    `the directory server did not answer at ${url} within ${timeoutMs} ms:\n${output.join('')}`,
+  );
+}
+
+/**
+ * Starts the real directory server (`npm run serve`) on a free loopback port with a fresh
+ * SQLite file in a temp folder, serving app/dist at `/`. No demo groups: the caller seeds.
+ */
+export async function startServer({ env: extraEnv = {} } = {}) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-e2e-'));
+  const databaseFile = path.join(folder, 'quorly.db');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env = {
+    ...process.env,
+    QUORLY_HOST: '127.0.0.1',
+    QUORLY_PORT: String(port),
+    QUORLY_DATABASE_URL: `sqlite:${databaseFile}`,
+    QUORLY_WEB_ROOT: appDist,
+    QUORLY_DEMO_COUNT: '0',
+    // The flows sign up, sign in and submit far more often than one person would.
+    QUORLY_SIGNIN_PER_MINUTE: '100000',
+    QUORLY_SIGNUP_PER_HOUR: '100000',
+    QUORLY_SUBMISSIONS_PER_HOUR: '100000',
+    QUORLY_LOG_LEVEL: 'warn',
+    QUORLY_WORKERS: '1',
+    ...extraEnv,
+  };
+  const child = spawn('npm', ['run', '--silent', 'serve'], {
+    cwd: repoRoot,
+    env,
+    detached: true, // its own process group, so stop() ends npm and the server together
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = [];
+  child.stdout.on('data', (chunk) => output.push(chunk.toString()));
+  child.stderr.on('data', (chunk) => output.push(chunk.toString()));
+
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      const killTimer = setTimeout(() => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 5000);
+      await exited;
+      clearTimeout(killTimer);
+    }
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+
+  try {
+    await waitUntilServing(url, child, output);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, databaseFile, output, stop };
+}
