@@ -92,10 +92,12 @@ export function measureBundleSize() {
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const { app, blank, ratio } = measureBundleSize();
-  console.log(
+export function describeBundleSize({ app, blank, ratio }) {
+  return (
     `web bundle JS gzipped: ${kib(app)} vs blank Expo template ${kib(blank)} ` +
-      `(${ratio.toFixed(2)}x, goal <= 2x) ${ratio <= 2 ? 'ok' : 'OVER GOAL'}`,
+    `(${ratio.toFixed(2)}x, goal <= 2x) ${ratio <= 2 ? 'ok' : 'OVER GOAL'}`
   );
 }
+
+if (import.meta.url === `file://${process.argv[1]}`)
+  console.log(describeBundleSize(measureBundleSize()));
