@@ -1,0 +1,92 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Ajv } from 'ajv';
+import Fastify, { type FastifyServerOptions } from 'fastify';
+import { createPasswords, type Passwords } from './auth/passwords.ts';
+import type { Config } from './config.ts';
+import { handleError } from './errors.ts';
+import { loggerOptions } from './logging.ts';
+import { groupRoutes } from './routes/groups.ts';
+import { passportRoutes } from './routes/passports.ts';
+import type { Store } from './store/types.ts';
+import { registerWeb } from './web.ts';
+
+export interface BuildOptions {
+  config: Config;
+  store: Store;
+  /** Fastify's logger setting; by default pino at the configured level, redacted. */
+  logger?: FastifyServerOptions['logger'];
+  /** The clock for sessions and submission limits. */
+  now?: () => Date;
+  /** Reused across builds in tests; made from the config otherwise. */
+  passwords?: Passwords;
+}
+
+/**
+ * Query strings arrive as text and are coerced to the schema's numbers;
+ * bodies are JSON and must carry the right types as they are.
+ */
+function validators() {
+  const options = { allErrors: false, strict: false, useDefaults: true, removeAdditional: false };
+  const body = new Ajv({ ...options, coerceTypes: false });
+  const text = new Ajv({ ...options, coerceTypes: true });
+  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
+    (httpPart === 'body' ? body : text).compile(schema);
+}
+
+/** The whole server, not yet listening; the caller owns the store. */
+export async function build({
+  config,
+  store,
+  logger,
+  now = () => new Date(),
+  passwords,
+}: BuildOptions) {
+  const app = Fastify({
+    logger: logger ?? loggerOptions(config.logLevel),
+    bodyLimit: config.bodyLimitBytes,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.setValidatorCompiler(validators());
+  app.setErrorHandler(handleError);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { directives: { upgradeInsecureRequests: null } },
+  });
+  if (config.webOrigins.length) {
+    await app.register(cors, {
+      origin: config.webOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: `Too many attempts; try again in ${context.after}`,
+    }),
+  });
+
+  const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
+  await app.register(passportRoutes, {
+    prefix: '/api/Passports',
+    config,
+    store,
+    passwords: hashing,
+    now,
+  });
+  await app.register(groupRoutes, { prefix: '/api/Quorly', config, store, now });
+  await registerWeb(app, config.webRoot);
+  return app;
+}
+
+export type App = Awaited<ReturnType<typeof build>>;

@@ -1,0 +1,26 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+import type { Store } from '../store/types.ts';
+import { hashToken, isTokenShaped } from './tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    accountId: number;
+  }
+}
+
+const refused = () =>
+  new HttpError(401, 'Sign in again: the session is missing, unknown or expired', {
+    'www-authenticate': 'Bearer',
+  });
+
+/** An onRequest hook: the request's account from `authorization: Bearer <token>`, or 401. */
+export function requireSession(store: Store, now: () => Date) {
+  return async (request: FastifyRequest) => {
+    const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
+    if (!match || !isTokenShaped(match[1]!)) throw refused();
+    const accountId = await store.findSessionAccount(hashToken(match[1]!), now());
+    if (accountId === undefined) throw refused();
+    request.accountId = accountId;
+  };
+}

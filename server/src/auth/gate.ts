@@ -1,0 +1,30 @@
+/**
+ * Lets `concurrency` tasks run at once and `queue` more wait; past that,
+ * `run` refuses at once, so a flood gets turned away instead of piling up.
+ */
+export class Gate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  /** Undefined when the gate is full; otherwise the task's result. */
+  async run<T>(task: () => Promise<T>): Promise<{ value: T } | undefined> {
+    if (this.active >= this.concurrency) {
+      if (this.waiting.length >= this.queue) return undefined;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.active++;
+    }
+    try {
+      return { value: await task() };
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import { Type } from 'typebox';
+
+const EMAIL_PATTERN = '^[^\\s@\\u0000]+@[^\\s@\\u0000]+\\.[^\\s@\\u0000]+$';
+/** A chat invite link: the chat host and an invite code of letters and digits. */
+export const INVITE_LINK_PATTERN = '^https://chat\\.whatsapp\\.com/[A-Za-z0-9]+$';
+
+/**
+ * Text members: any characters but NUL, which PostgreSQL cannot store; both
+ * stores refuse it alike. A member's own pattern must exclude NUL as well.
+ */
+const Text = (options: { minLength?: number; maxLength: number; pattern?: string }) =>
+  Type.String({ pattern: '^[^\\u0000]*$', ...options });
+
+const Latitude = Type.Number({ minimum: -90, maximum: 90 });
+const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+
+export const SignInBody = Type.Object({
+  email: Text({ maxLength: 254 }),
+  // No account has a longer password; a longer one is refused before any hashing.
+  password: Text({ minLength: 1, maxLength: 128 }),
+  returnSecureToken: Type.Optional(Type.Boolean()),
+});
+
+export const SignInAnswer = Type.Object({
+  token: Type.String(),
+  email: Type.String(),
+  fullName: Type.String(),
+  userType: Type.String(),
+  expiresIn: Type.Integer(),
+});
+
+export const SignUpBody = Type.Object({
+  email: Text({ maxLength: 254, pattern: EMAIL_PATTERN }),
+  password: Text({ minLength: 8, maxLength: 128 }),
+  fullName: Text({ maxLength: 200 }),
+  address: Text({ maxLength: 500 }),
+  phoneNumber: Text({ maxLength: 40 }),
+  NIN: Text({ maxLength: 40 }),
+  userType: Text({ maxLength: 40 }),
+  acceptedTerms: Type.Boolean(),
+});
+
+export const AccountAnswer = Type.Object({
+  email: Type.String(),
+  fullName: Type.String(),
+  address: Type.String(),
+  phoneNumber: Type.String(),
+  NIN: Type.String(),
+  userType: Type.String(),
+});
+
+export const GroupsQuery = Type.Object({ latitude: Latitude, longitude: Longitude });
+
+export const GroupBody = Type.Object({
+  name: Text({ maxLength: 100 }),
+  description: Text({ maxLength: 500 }),
+  link: Text({ maxLength: 200, pattern: INVITE_LINK_PATTERN }),
+  whatsAppCategoryID: Type.Integer({ minimum: 1, maximum: 5 }),
+  latitude: Latitude,
+  longitude: Longitude,
+});
+
+const groupMembers = {
+  whatsAppGroupID: Type.Integer(),
+  name: Type.String(),
+  description: Type.String(),
+  link: Type.String(),
+  whatsAppCategoryID: Type.Integer(),
+  count: Type.Integer(),
+};
+export const GroupAnswer = Type.Object(groupMembers);
+export const NearbyGroupAnswer = Type.Object({ ...groupMembers, distanceKm: Type.Number() });
+export const GroupListAnswer = Type.Array(NearbyGroupAnswer);
+
+export const UpdateCountQuery = Type.Object({
+  groupID: Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
+});
+
+export const JoinCountAnswer = Type.Object({
+  whatsAppGroupID: Type.Integer(),
+  count: Type.Integer(),
+});

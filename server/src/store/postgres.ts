@@ -1,0 +1,330 @@
+import pg from 'pg';
+import { roundKm } from '../geo.ts';
+import { StoreUnavailableError } from './errors.ts';
+import { readMigrations } from './migrations.ts';
+import type {
+  Account,
+  AccountWithSecret,
+  AddGroupResult,
+  Group,
+  NearbyGroup,
+  NewAccount,
+  NewGroup,
+  Store,
+} from './types.ts';
+
+// bigint ids and counts fit in a double here; answer them as numbers.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+/** SQLSTATE classes and socket errors that mean the database, not the request, is at fault. */
+const UNAVAILABLE_SQLSTATE = /^(08|53|57P0[1-3]|58)/;
+const UNAVAILABLE_NODE =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH)$/;
+const UNAVAILABLE_MESSAGE =
+  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|not queryable|after calling end on the pool/i;
+
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (
+    typeof code === 'string' &&
+    (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_NODE.test(code))
+  ) {
+    return true;
+  }
+  return UNAVAILABLE_MESSAGE.test(error.message);
+}
+
+async function guard<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
+  }
+}
+
+const POINT = 'ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography';
+const GROUP_COLUMNS = 'id, name, description, link, category_id, count';
+
+interface GroupRow {
+  id: number;
+  name: string;
+  description: string;
+  link: string;
+  category_id: number;
+  count: number;
+}
+
+interface AccountRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  full_name: string;
+  address: string;
+  phone_number: string;
+  nin: string;
+  user_type: string;
+  created_at: Date;
+}
+
+function toGroup(row: GroupRow): Group {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    link: row.link,
+    categoryId: row.category_id,
+    count: row.count,
+  };
+}
+
+function toAccount(row: AccountRow): AccountWithSecret {
+  return {
+    id: row.id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    fullName: row.full_name,
+    address: row.address,
+    phoneNumber: row.phone_number,
+    nin: row.nin,
+    userType: row.user_type,
+    createdAt: row.created_at,
+  };
+}
+
+function withoutSecret({ passwordHash: _secret, ...account }: AccountWithSecret): Account {
+  return account;
+}
+
+/** Applies the pending migrations; concurrent starters wait on one lock. */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('quorly migrations'))");
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL)',
+    );
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
+    const applied = new Set(rows.map((row) => row.version));
+    for (const migration of readMigrations('postgres')) {
+      if (applied.has(migration.version)) continue;
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        migration.version,
+        migration.name,
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export interface PostgresOptions {
+  poolSize?: number;
+  /** Called for errors of idle connections (the server went away); they must not crash us. */
+  onIdleError?: (error: Error) => void;
+}
+
+/** Connects to PostgreSQL at `url` and migrates it. */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Store & { pool: pg.Pool }> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 1500,
+    query_timeout: 10_000,
+    idleTimeoutMillis: 30_000,
+  });
+  pool.on('error', (error) => options.onIdleError?.(error));
+  try {
+    await guard(() => migrate(pool));
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  let ended: Promise<void> | undefined;
+  const query = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+    pool.query<R>(text, values);
+
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  const insertGroupSql = `INSERT INTO groups
+      (name, description, link, category_id, position, count, account_id, created_at)
+      VALUES ($3, $4, $5, $6, ${POINT}, $7, $8, $9)
+      ON CONFLICT (link) DO NOTHING
+      RETURNING ${GROUP_COLUMNS}`;
+  const groupValues = (group: NewGroup) => [
+    group.position.longitude,
+    group.position.latitude,
+    group.name,
+    group.description,
+    group.link,
+    group.categoryId,
+    group.count ?? 0,
+    group.accountId,
+    group.createdAt,
+  ];
+
+  return {
+    kind: 'postgres',
+    pool,
+    createAccount: (account: NewAccount) =>
+      guard(async () => {
+        const { rows } = await query<AccountRow>(
+          `INSERT INTO accounts
+            (email, email_key, password_hash, full_name, address, phone_number, nin, user_type, created_at)
+            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+            ON CONFLICT (email_key) DO NOTHING
+            RETURNING *`,
+          [
+            account.email,
+            account.emailKey,
+            account.passwordHash,
+            account.fullName,
+            account.address,
+            account.phoneNumber,
+            account.nin,
+            account.userType,
+            account.createdAt,
+          ],
+        );
+        return rows[0] && withoutSecret(toAccount(rows[0]));
+      }),
+    findAccountByEmailKey: (emailKey) =>
+      guard(async () => {
+        const { rows } = await query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [
+          emailKey,
+        ]);
+        return rows[0] && toAccount(rows[0]);
+      }),
+    createSession: (tokenHash, accountId, expiresAt) =>
+      guard(async () => {
+        await query(
+          'INSERT INTO sessions (token_hash, account_id, expires_at) VALUES ($1, $2, $3)',
+          [tokenHash, accountId, expiresAt],
+        );
+      }),
+    findSessionAccount: (tokenHash, now) =>
+      guard(async () => {
+        const { rows } = await query<{ account_id: number }>(
+          'SELECT account_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+          [tokenHash, now],
+        );
+        return rows[0]?.account_id;
+      }),
+    deleteSession: (tokenHash) =>
+      guard(async () => {
+        await query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      }),
+    addGroup: (group, perHour) =>
+      guard(() =>
+        transaction(async (client): Promise<AddGroupResult> => {
+          // Locking the account's row makes the hourly count and the insert one step per account.
+          await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [group.accountId]);
+          const since = new Date(group.createdAt.getTime() - 3600_000);
+          const recent = await client.query<{ n: number }>(
+            'SELECT count(*)::int AS n FROM groups WHERE account_id = $1 AND created_at > $2',
+            [group.accountId, since],
+          );
+          if (recent.rows[0]!.n >= perHour) return { outcome: 'rate-limited' };
+          const { rows } = await client.query<GroupRow>(insertGroupSql, groupValues(group));
+          return rows[0]
+            ? { outcome: 'added', group: toGroup(rows[0]) }
+            : { outcome: 'duplicate-link' };
+        }),
+      ),
+    insertGroups: (groups) =>
+      guard(() =>
+        transaction(async (client) => {
+          const { rows } = await client.query<{ n: number }>(
+            `WITH input AS (
+               SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[],
+                 $5::float8[], $6::float8[], $7::int[], $8::timestamptz[])
+                 AS t (name, description, link, category_id, latitude, longitude, count, created_at)
+             ), added AS (
+               INSERT INTO groups (name, description, link, category_id, position, count, created_at)
+               SELECT name, description, link, category_id,
+                 ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography, count, created_at
+               FROM input
+               ON CONFLICT (link) DO NOTHING
+               RETURNING 1
+             )
+             SELECT count(*)::int AS n FROM added`,
+            [
+              groups.map((g) => g.name),
+              groups.map((g) => g.description),
+              groups.map((g) => g.link),
+              groups.map((g) => g.categoryId),
+              groups.map((g) => g.position.latitude),
+              groups.map((g) => g.position.longitude),
+              groups.map((g) => g.count ?? 0),
+              groups.map((g) => g.createdAt),
+            ],
+          );
+          return rows[0]!.n;
+        }),
+      ),
+    groupsNear: ({ latitude, longitude, radiusKm, limit }) =>
+      guard(async () => {
+        const { rows } = await query<GroupRow & { distance: number }>(
+          `SELECT ${GROUP_COLUMNS}, ST_Distance(position, ${POINT}, false) AS distance
+           FROM groups
+           WHERE ST_DWithin(position, ${POINT}, $3, false)
+           ORDER BY distance, id
+           LIMIT $4`,
+          [longitude, latitude, radiusKm * 1000, limit],
+        );
+        return rows.map((row): NearbyGroup => ({
+          ...toGroup(row),
+          distanceKm: roundKm(row.distance / 1000),
+        }));
+      }),
+    recordJoin: (groupId, accountId) =>
+      guard(async () => {
+        // One statement: the join row and the count change together, and a
+        // repeated join (the conflict) adds nothing.
+        const { rows } = await query<{ id: number; count: number }>(
+          `WITH added AS (
+             INSERT INTO joins (group_id, account_id)
+             SELECT id, $2 FROM groups WHERE id = $1
+             ON CONFLICT DO NOTHING
+             RETURNING 1
+           )
+           UPDATE groups SET count = count + (SELECT count(*) FROM added)
+           WHERE id = $1
+           RETURNING id, count`,
+          [groupId, accountId],
+        );
+        return rows[0];
+      }),
+    countGroups: () =>
+      guard(async () => {
+        const { rows } = await query<{ n: number }>('SELECT count(*)::int AS n FROM groups');
+        return rows[0]!.n;
+      }),
+    close: () => (ended ??= pool.end()),
+  };
+}

@@ -1,0 +1,26 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export function hasWebBundle(webRoot: string): boolean {
+  return fs.existsSync(path.join(webRoot, 'index.html'));
+}
+
+/**
+ * The app's web bundle at `/`, with every other unknown GET outside `/api`
+ * answered by index.html (the app routes in the browser). Everything else
+ * unknown is a JSON 404.
+ */
+export async function registerWeb(app: FastifyInstance, webRoot: string): Promise<void> {
+  const bundle = hasWebBundle(webRoot);
+  if (bundle) await app.register(fastifyStatic, { root: webRoot, wildcard: false });
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0]!;
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    if (bundle && page && path !== '/api' && !path.startsWith('/api/')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: `There is no ${request.method} ${path}` });
+  });
+}

@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { build, type App } from '../src/app.ts';
+import { createPasswords, type Passwords } from '../src/auth/passwords.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { loggerOptions } from '../src/logging.ts';
+import type { Store } from '../src/store/types.ts';
+import type { StoreKind } from './stores.ts';
+
+let sharedPasswords: Promise<Passwords> | undefined;
+
+export interface TestServer {
+  base: string;
+  app: App;
+  store: Store;
+  config: Config;
+  /** Every log line written so far. */
+  logs: string[];
+  /** The server's clock; tests move it. */
+  clock: { now: Date };
+  close(): Promise<void>;
+}
+
+/** A real server on a loopback port over a fresh store of `kind`, logging into memory. */
+export async function startServer(
+  kind: StoreKind,
+  settings: Partial<Config> = {},
+): Promise<TestServer> {
+  const { store, cleanup } = await kind.open();
+  const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-web-'));
+  const config: Config = {
+    ...loadConfig({}),
+    port: 0,
+    webRoot,
+    signInPerMinute: 1000,
+    signUpPerHour: 1000,
+    ...settings,
+  };
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const clock = { now: new Date() };
+  const passwords =
+    settings.hashConcurrency || settings.hashQueue !== undefined
+      ? undefined
+      : await (sharedPasswords ??= createPasswords(4, 1000));
+  const app = await build({
+    config,
+    store,
+    logger: { ...loggerOptions('info'), stream },
+    now: () => clock.now,
+    passwords,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    base: `http://127.0.0.1:${port}`,
+    app,
+    store,
+    config,
+    logs,
+    clock,
+    async close() {
+      await app.close();
+      await cleanup();
+      fs.rmSync(webRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: any;
+}
+
+/** A request as the app makes it: JSON content type on every request, compact UTF-8 bodies. */
+export async function call(
+  base: string,
+  method: 'GET' | 'POST',
+  url: string,
+  {
+    body,
+    token,
+    raw,
+    headers = {},
+  }: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const sent = raw ?? (body === undefined ? undefined : JSON.stringify(body));
+  const response = await fetch(base + url, {
+    method,
+    headers: {
+      'Content-type': sent === undefined ? 'application/json' : 'application/json; charset=utf-8',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      ...headers,
+    },
+    body: sent,
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // left as text: the test looks at it
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
+}
+
+let accountSerial = 0;
+
+export function signUpBody(overrides: Record<string, unknown> = {}) {
+  accountSerial++;
+  return {
+    email: `person${accountSerial}.${Date.now()}@example.com`,
+    password: `pass-word-${accountSerial}`,
+    fullName: `Person ${accountSerial}`,
+    address: '',
+    phoneNumber: '+2348012345678',
+    NIN: '',
+    userType: 'Quorly',
+    acceptedTerms: true,
+    ...overrides,
+  };
+}
+
+/** Signs a new account up and in; returns its token and credentials. */
+export async function newSession(base: string) {
+  const account = signUpBody();
+  const signUp = await call(base, 'POST', '/api/Passports/CreateUser', { body: account });
+  if (signUp.status !== 201) throw new Error(`sign-up answered ${signUp.status}`);
+  const signIn = await call(base, 'POST', '/api/Passports/Login', {
+    body: { email: account.email, password: account.password, returnSecureToken: true },
+  });
+  if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}`);
+  return { token: signIn.body.token as string, ...account };
+}
+
+let groupSerial = 0;
+
+export function groupBody(overrides: Record<string, unknown> = {}) {
+  groupSerial++;
+  return {
+    name: `Lekki Runners ${groupSerial}`,
+    description: 'Saturday runs along the beach',
+    link: `https://chat.whatsapp.com/Abc${groupSerial}x${Date.now().toString(36)}`,
+    whatsAppCategoryID: 4,
+    latitude: 6.4281,
+    longitude: 3.4219,
+    ...overrides,
+  };
+}

@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { distanceKm, roundKm } from '../src/geo.ts';
+import type { Store } from '../src/store/types.ts';
+import { makeAccount, makeGroup } from './fixtures.ts';
+import { storeKinds } from './stores.ts';
+
+/** A point `km` kilometres north of `from` (along the meridian). */
+function north(from: { latitude: number; longitude: number }, km: number) {
+  return {
+    latitude: from.latitude + (km / (Math.PI * 6371.0088)) * 180,
+    longitude: from.longitude,
+  };
+}
+
+for (const kind of storeKinds) {
+  describe(`${kind.name} store`, { skip: kind.skip }, () => {
+    let store: Store;
+    let cleanup: () => Promise<void>;
+    before(async () => {
+      ({ store, cleanup } = await kind.open());
+    });
+    after(() => cleanup?.());
+
+    test('accounts: created without their secret, e-mail keys unique', async () => {
+      const input = makeAccount({ email: 'Ada@Example.com', fullName: 'Ada Ọlá 🌍' });
+      const account = await store.createAccount(input);
+      assert.ok(account);
+      assert.equal(account.email, 'Ada@Example.com');
+      assert.equal(account.fullName, 'Ada Ọlá 🌍');
+      assert.equal('passwordHash' in account, false);
+      assert.equal(await store.createAccount(makeAccount({ email: 'ada@example.com' })), undefined);
+      const found = await store.findAccountByEmailKey('ada@example.com');
+      assert.equal(found?.id, account.id);
+      assert.equal(found?.passwordHash, input.passwordHash);
+      assert.equal(await store.findAccountByEmailKey('nobody@example.com'), undefined);
+    });
+
+    test('sessions: found until they expire or are deleted', async () => {
+      const account = (await store.createAccount(makeAccount()))!;
+      const expiresAt = new Date(Date.now() + 60_000);
+      await store.createSession('hash-a', account.id, expiresAt);
+      assert.equal(await store.findSessionAccount('hash-a', new Date()), account.id);
+      assert.equal(await store.findSessionAccount('hash-a', expiresAt), undefined);
+      assert.equal(await store.findSessionAccount('hash-unknown', new Date()), undefined);
+      await store.deleteSession('hash-a');
+      assert.equal(await store.findSessionAccount('hash-a', new Date()), undefined);
+    });
+
+    test('groups: stored intact, links unique, submissions limited per account and hour', async () => {
+      const account = (await store.createAccount(makeAccount()))!;
+      const tricky = makeGroup({
+        name: `Robert'); DROP TABLE groups;-- "quoted" \\ 日本語 👍🏽`,
+        description: "it's 100% -- /* not */ a comment; SELECT * FROM accounts",
+        accountId: account.id,
+        categoryId: 5,
+      });
+      const added = await store.addGroup(tricky, 2);
+      assert.equal(added.outcome, 'added');
+      assert.ok(added.outcome === 'added');
+      assert.deepEqual(
+        { ...added.group, id: 0 },
+        {
+          id: 0,
+          name: tricky.name,
+          description: tricky.description,
+          link: tricky.link,
+          categoryId: 5,
+          count: 0,
+        },
+      );
+      const again = await store.addGroup(
+        { ...makeGroup({ accountId: account.id }), link: tricky.link },
+        2,
+      );
+      assert.equal(again.outcome, 'duplicate-link');
+      assert.equal(
+        (await store.addGroup(makeGroup({ accountId: account.id }), 2)).outcome,
+        'added',
+      );
+      assert.equal(
+        (await store.addGroup(makeGroup({ accountId: account.id }), 2)).outcome,
+        'rate-limited',
+      );
+      const later = new Date(Date.now() + 3601_000);
+      const nextHour = await store.addGroup(
+        makeGroup({ accountId: account.id, createdAt: later }),
+        2,
+      );
+      assert.equal(nextHour.outcome, 'added');
+    });
+
+    test('joins: one per account and group, unknown groups refused', async () => {
+      const [a, b] = [
+        (await store.createAccount(makeAccount()))!,
+        (await store.createAccount(makeAccount()))!,
+      ];
+      const group = await store.addGroup(makeGroup({ accountId: a.id, count: 0 }), 100);
+      assert.ok(group.outcome === 'added');
+      assert.deepEqual(await store.recordJoin(group.group.id, a.id), {
+        id: group.group.id,
+        count: 1,
+      });
+      assert.deepEqual(await store.recordJoin(group.group.id, a.id), {
+        id: group.group.id,
+        count: 1,
+      });
+      assert.deepEqual(await store.recordJoin(group.group.id, b.id), {
+        id: group.group.id,
+        count: 2,
+      });
+      assert.equal(await store.recordJoin(987654321, a.id), undefined);
+    });
+
+    test('joins: 200 concurrent joins from 20 accounts raise the count by exactly 20', async () => {
+      const accounts = await Promise.all(
+        Array.from({ length: 20 }, () => store.createAccount(makeAccount())),
+      );
+      const added = await store.addGroup(makeGroup({ accountId: accounts[0]!.id }), 100);
+      assert.ok(added.outcome === 'added');
+      const id = added.group.id;
+      await Promise.all(
+        Array.from({ length: 200 }, (_, i) => store.recordJoin(id, accounts[i % 20]!.id)),
+      );
+      assert.deepEqual(await store.recordJoin(id, accounts[0]!.id), { id, count: 20 });
+    });
+
+    describe('nearby', () => {
+      // Each case seeds its own far-apart region, so the cases do not see each other.
+      const nearby = (latitude: number, longitude: number, radiusKm = 50, limit = 200) =>
+        store.groupsNear({ latitude, longitude, radiusKm, limit });
+
+      test('nearest first, ties by id, inside the radius only, at most the limit', async () => {
+        const centre = { latitude: -33.9, longitude: 18.4 };
+        const kms = [30, 0.2, 49.9, 10, 50.1, 10, 80];
+        const groups = kms.map((km) => makeGroup({ position: north(centre, km) }));
+        await store.insertGroups(groups);
+        const found = await nearby(centre.latitude, centre.longitude);
+        assert.deepEqual(
+          found.map((g) => g.distanceKm),
+          [0.2, 10, 10, 30, 49.9],
+        );
+        const tied = found.filter((g) => g.distanceKm === 10);
+        assert.ok(tied[0]!.id < tied[1]!.id);
+        assert.equal(found[0]!.link, groups[1]!.link);
+        assert.equal((await nearby(centre.latitude, centre.longitude, 50, 2)).length, 2);
+        assert.equal((await nearby(centre.latitude, centre.longitude, 1)).length, 1);
+      });
+
+      const edges = [
+        {
+          name: 'across the antimeridian, east to west',
+          centre: [-16.5, 179.9],
+          group: [-16.5, -179.8],
+        },
+        {
+          name: 'across the antimeridian, west to east',
+          centre: [64.1, -179.95],
+          group: [64.1, 179.95],
+        },
+        { name: 'over the north pole', centre: [89.9, 10], group: [89.85, -170] },
+        { name: 'at the south pole', centre: [-90, 0], group: [-89.7, 123] },
+      ] as const;
+      for (const edge of edges) {
+        test(edge.name, async () => {
+          const [latitude, longitude] = edge.group;
+          const group = makeGroup({ position: { latitude, longitude } });
+          await store.insertGroups([group]);
+          const found = await nearby(edge.centre[0], edge.centre[1]);
+          const match = found.find((g) => g.link === group.link);
+          assert.ok(match, `expected ${group.link} among ${found.length} results`);
+          const expected = distanceKm(
+            { latitude: edge.centre[0], longitude: edge.centre[1] },
+            { latitude, longitude },
+          );
+          assert.ok(Math.abs(match.distanceKm - roundKm(expected)) <= 0.1);
+          assert.ok(match.distanceKm < 50);
+        });
+      }
+
+      test('agrees with a brute-force search over random groups', async () => {
+        const centre = { latitude: 48.85, longitude: 2.35 };
+        let seed = 7;
+        const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+        const groups = Array.from({ length: 400 }, () =>
+          makeGroup({
+            position: {
+              latitude: centre.latitude + (random() - 0.5) * 1.6,
+              longitude: centre.longitude + (random() - 0.5) * 2.4,
+            },
+          }),
+        );
+        await store.insertGroups(groups);
+        const expected = groups
+          .map((g) => ({ link: g.link, km: distanceKm(centre, g.position) }))
+          .filter((g) => g.km <= 50)
+          .sort((a, b) => a.km - b.km)
+          .slice(0, 100);
+        const found = await nearby(centre.latitude, centre.longitude, 50, 100);
+        assert.equal(found.length, expected.length);
+        assert.deepEqual(
+          found.map((g) => g.distanceKm),
+          expected.map((g) => roundKm(g.km)),
+        );
+      });
+    });
+  });
+}

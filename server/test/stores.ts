@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { openPostgres } from '../src/store/postgres.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
+import type { Store } from '../src/store/types.ts';
+
+export interface StoreKind {
+  name: 'sqlite' | 'postgres';
+  /** Set when this kind cannot run here; the suites skip with this reason. */
+  skip?: string;
+  /** A fresh, empty, migrated store and the database URL that reaches the same data. */
+  open(): Promise<{ store: Store; url: string; cleanup(): Promise<void> }>;
+}
+
+const postgresUrl = process.env.QUORLY_TEST_POSTGRES_URL;
+
+export const sqliteKind: StoreKind = {
+  name: 'sqlite',
+  async open() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-test-'));
+    const file = path.join(dir, 'quorly.db');
+    const store = openSqlite(file);
+    return {
+      store,
+      url: `sqlite:${file}`,
+      async cleanup() {
+        await store.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/** Each store lives in a schema of its own, dropped afterwards, so suites never meet. */
+export const postgresKind: StoreKind = {
+  name: 'postgres',
+  skip: postgresUrl
+    ? undefined
+    : 'QUORLY_TEST_POSTGRES_URL is not set, so the PostgreSQL suites are skipped (see server/README.md)',
+  async open() {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const url = new URL(postgresUrl!);
+    url.searchParams.set('options', `-c search_path=${schema},public`);
+    const store = await openPostgres(url.toString(), { poolSize: 20 });
+    return {
+      store,
+      url: url.toString(),
+      async cleanup() {
+        await store.close();
+        const client = new pg.Client({ connectionString: postgresUrl });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.end();
+      },
+    };
+  },
+};
+
+export const storeKinds = [sqliteKind, postgresKind];
+
+if (!postgresUrl) console.log(`# ${postgresKind.skip}`);
