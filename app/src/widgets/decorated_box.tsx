@@ -1,6 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { BoxDecoration } from '../common/theme_helper';
 
@@ -12,21 +12,21 @@ export function DecoratedBox(props: { decoration: BoxDecoration; children: React
   return (
     <View style={style}>
       {gradient ? (
-        <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" aria-hidden>
-          <Defs>
+        <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
+          <Svg width="100%" height="100%">
             <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
               <Stop offset={gradient.stops[0]} stopColor={gradient.colors[0]} />
               <Stop offset={gradient.stops[1]} stopColor={gradient.colors[1]} />
             </LinearGradient>
-          </Defs>
-          <Rect
-            width="100%"
-            height="100%"
-            rx={radius}
-            ry={radius}
-            fill={`url(#${gradientId})`}
-          />
-        </Svg>
+            <Rect
+              width="100%"
+              height="100%"
+              rx={radius}
+              ry={radius}
+              fill={`url(#${gradientId})`}
+            />
+          </Svg>
+        </View>
       ) : null}
       {props.children}
     </View>

@@ -98,15 +98,17 @@ export function HeaderWidget(props: { height: number; showTitle: boolean }) {
 
   return (
     <View style={[styles.header, box]} testID="header">
-      <Svg width={width} height={height} style={StyleSheet.absoluteFill} aria-hidden>
-        {headerLayers(width, height).map((layer, index) => (
-          <Path
-            key={index}
-            d={outlineToSvgPath(layer.getClip(box))}
-            fill={accountColors.headerGreen}
-          />
-        ))}
-      </Svg>
+      <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
+        <Svg width={width} height={height}>
+          {headerLayers(width, height).map((layer, index) => (
+            <Path
+              key={index}
+              d={outlineToSvgPath(layer.getClip(box))}
+              fill={accountColors.headerGreen}
+            />
+          ))}
+        </Svg>
+      </View>
       {showTitle ? (
         <View style={[styles.titleBox, { height: height - 40 }]}>
           <Text style={styles.title} accessibilityRole="header">
