@@ -1,0 +1,62 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { useInterstitialAd } from './ads/use_interstitial_ad';
+import { systemGreen } from './common/app_theme';
+import { model } from './model/app_state_model';
+import { exitApp } from './platform/app_exit';
+import { ProductRowItem, ROW_HEIGHT, rowListSettings } from './product_row_item';
+import { Storage, type SessionRecord } from './services/storage_service';
+import { LargeTitleFlatList } from './widgets/large_title_scroll_view';
+
+/** The "Groups" tab: every group of the catalogue under the large "Quorly" bar with the exit control. */
+export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
+  const { _createInterstitialAd, _showInterstitialAd } = useInterstitialAd('ProductListTab');
+
+  useEffect(() => {
+    _createInterstitialAd();
+  }, [_createInterstitialAd]);
+
+  /** Shows the ad without waiting, forgets the session, and ends the app even if that failed. */
+  async function exit(): Promise<void> {
+    _showInterstitialAd();
+    try {
+      await Storage.delete();
+    } catch {
+      // Signing out must not depend on the store: the app ends all the same.
+    }
+    exitApp();
+  }
+
+  const groups = model.getProduct();
+  return (
+    <LargeTitleFlatList
+      title="Quorly"
+      color={systemGreen}
+      contentGap={8}
+      trailing={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Exit"
+          accessibilityHint="Signs out and closes the app"
+          onPress={() => void exit()}
+          style={({ pressed }) => [styles.exit, pressed && styles.pressed]}
+        >
+          <Ionicons name="exit-outline" size={26} color="#FFFFFF" />
+        </Pressable>
+      }
+      data={groups}
+      rowHeight={ROW_HEIGHT}
+      {...rowListSettings()}
+      renderItem={({ item, index }) => (
+        <ProductRowItem group={item} isLastRow={index === groups.length - 1} user={user} />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  exit: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.4 },
+});

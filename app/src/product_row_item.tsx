@@ -1,0 +1,132 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View, type FlatListProps } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useInterstitialAd } from './ads/use_interstitial_ad';
+import { systemGreen } from './common/app_theme';
+import { parseInt64, plainText } from './common/json_text';
+import type { GroupRecord } from './model/product';
+import { openUrl } from './platform/url_launcher';
+import { quorlyService } from './services/quorlyservice';
+import type { SessionRecord } from './services/storage_service';
+
+const CONTENT_HEIGHT = 66;
+const SEPARATOR_HEIGHT = 1;
+/** Every row is this high: its content and the separator (the last row leaves the line out). */
+export const ROW_HEIGHT = CONTENT_HEIGHT + SEPARATOR_HEIGHT;
+
+/**
+ * How lists of rows are built: only the rows on screen and one screen beyond, since every row
+ * that is built loads an interstitial ad of its own. Rows are keyed by position, so a row's
+ * state (and its loaded ad) stays with its place when the list changes.
+ */
+export function rowListSettings(): Partial<FlatListProps<GroupRecord>> {
+  return {
+    keyExtractor: (_group, index) => String(index),
+    initialNumToRender: 12,
+    maxToRenderPerBatch: 12,
+    windowSize: 3,
+  };
+}
+
+/** Invite links may only go to the web or to WhatsApp; the server's text decides nothing else. */
+const OPENABLE_LINK = /^(https?|whatsapp):/i;
+
+function checkedLink(link: unknown): string {
+  if (typeof link !== 'string') throw new TypeError(`The group's link is not a text: ${plainText(link)}`);
+  if (!OPENABLE_LINK.test(link)) throw new Error(`Refused to open a link that is not https, http or whatsapp: ${link}`);
+  return link;
+}
+
+export interface ProductRowItemProps {
+  group: GroupRecord;
+  isLastRow: boolean;
+  user: SessionRecord | undefined;
+}
+
+/** One group with its icon, name and join count, and the Join control. */
+export function ProductRowItem({ group, isLastRow, user }: ProductRowItemProps) {
+  const { _createInterstitialAd, _showInterstitialAd } = useInterstitialAd('ProductRowItem');
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    _createInterstitialAd();
+  }, [_createInterstitialAd]);
+
+  /** Shows the ad without waiting, counts the join (printing any failure), then opens the link. */
+  async function join(): Promise<void> {
+    _showInterstitialAd();
+    try {
+      const groupId = parseInt64(plainText(group.whatsAppGroupID));
+      const token = user?.token;
+      if (typeof token !== 'string') throw new Error('No session token to count the join with');
+      await quorlyService.UpdateCount(groupId, token);
+    } catch (error) {
+      console.log(String(error));
+    }
+    try {
+      await openUrl(checkedLink(group.link));
+    } catch (error) {
+      console.log(String(error));
+    }
+  }
+
+  const name = typeof group.name === 'string' ? group.name : '';
+  const countText = `Count: ${plainText(group.count)}`;
+  return (
+    <View role="listitem" aria-label={name}>
+      <View
+        style={[
+          styles.row,
+          { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 },
+        ]}
+      >
+        <View style={styles.icon} aria-hidden>
+          <Ionicons name="people" size={50} color={systemGreen} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.count} numberOfLines={1}>
+            {countText}
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Join"
+          accessibilityHint={`Joins ${name}`}
+          onPress={() => void join()}
+          style={({ pressed }) => [styles.join, pressed && styles.pressed]}
+        >
+          <Text style={styles.joinLabel}>Join</Text>
+        </Pressable>
+      </View>
+      {isLastRow ? null : (
+        <View
+          testID="row-separator"
+          style={[styles.separator, { marginLeft: 100, marginRight: 16 }]}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    height: CONTENT_HEIGHT,
+    paddingTop: 8,
+    paddingBottom: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  icon: { width: 50, height: 50, borderRadius: 4, overflow: 'hidden' },
+  texts: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
+  name: { fontSize: 18, lineHeight: 22, color: 'rgba(0, 0, 0, 0.8)' },
+  count: { marginTop: 8, fontSize: 13, lineHeight: 16, color: '#8E8E93', fontWeight: '300' },
+  join: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.4 },
+  joinLabel: { fontSize: 17, color: systemGreen },
+  separator: { height: SEPARATOR_HEIGHT, backgroundColor: '#D9D9D9' },
+});

@@ -1,0 +1,77 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { RefObject } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+/** Holds a field's text and tells its listeners about every change of the field's value. */
+export class TextController {
+  private listeners: (() => void)[] = [];
+  constructor(public text = '') {}
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+  /** A new text, a cleared field, or a moved cursor or selection (the text then stays). */
+  changed(text = this.text): void {
+    this.text = text;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export interface SearchBarProps {
+  controller: TextController;
+  focusNode: RefObject<TextInput | null>;
+}
+
+/** The grey rounded search box: magnifier, the field, and a clear icon that is always there. */
+export function SearchBar({ controller, focusNode }: SearchBarProps) {
+  return (
+    <View style={styles.box}>
+      <Ionicons name="search" size={20} color={GREY} aria-hidden />
+      <TextInput
+        ref={focusNode}
+        accessibilityLabel="Search groups"
+        value={controller.text}
+        onChangeText={(text) => controller.changed(text)}
+        onSelectionChange={() => controller.changed()}
+        style={styles.field}
+        keyboardType="default"
+        autoCorrect
+        spellCheck
+        autoCapitalize="none"
+        underlineColorAndroid="transparent"
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Clear search"
+        onPress={() => controller.changed('')}
+        hitSlop={8}
+      >
+        <Ionicons name="close-circle" size={20} color={GREY} />
+      </Pressable>
+    </View>
+  );
+}
+
+const GREY = '#8E8E93';
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#E5E5EA',
+    borderRadius: 10,
+    paddingHorizontal: 4,
+    paddingVertical: 8,
+  },
+  field: {
+    flex: 1,
+    padding: 6,
+    fontSize: 14,
+    color: '#000000',
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+    outlineStyle: 'none',
+  } as object,
+});

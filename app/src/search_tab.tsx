@@ -1,0 +1,53 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View, type TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { model } from './model/app_state_model';
+import { ProductRowItem, ROW_HEIGHT, rowListSettings } from './product_row_item';
+import { SearchBar, TextController } from './search_bar';
+import type { SessionRecord } from './services/storage_service';
+
+/** The "Search" tab: the groups whose names contain the typed text, filtered as the user types. */
+export function SearchTab({ user }: { user: SessionRecord | undefined }) {
+  const [_searchText, setSearchText] = useState('');
+  const [_controller] = useState(() => new TextController());
+  const _focusNode = useRef<TextInput>(null);
+
+  useEffect(() => {
+    const _onTextChanged = () => setSearchText(_controller.text);
+    _controller.addListener(_onTextChanged);
+    return () => _controller.removeListener(_onTextChanged);
+  }, [_controller]);
+
+  function _buildSearchBox() {
+    return (
+      <View style={styles.searchBox}>
+        <SearchBar controller={_controller} focusNode={_focusNode} />
+      </View>
+    );
+  }
+
+  const results = model.search(_searchText);
+  return (
+    // The tab bar below already keeps the bottom edge clear.
+    <SafeAreaView style={styles.page} edges={['top', 'right', 'left']}>
+      {_buildSearchBox()}
+      <FlatList
+        style={styles.results}
+        data={results}
+        {...rowListSettings()}
+        getItemLayout={(_data, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+        keyboardShouldPersistTaps="handled"
+        renderItem={({ item, index }) => (
+          <ProductRowItem group={item} isLastRow={index === results.length - 1} user={user} />
+        )}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#EFEFF4' },
+  searchBox: { padding: 8 },
+  results: { flex: 1 },
+});

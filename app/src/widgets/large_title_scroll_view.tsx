@@ -1,0 +1,185 @@
+import { useState, type ReactNode } from 'react';
+import {
+  Animated,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type FlatListProps,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/** The standard bar's height, and how far the large title reaches below it. */
+const BAR_HEIGHT = 44;
+const LARGE_TITLE_HEIGHT = 52;
+/** How far the content has scrolled once the large title has gone under the standard bar. */
+const COLLAPSED_AT = LARGE_TITLE_HEIGHT;
+
+export interface LargeTitleBarProps {
+  title: string;
+  /** The bar's colour; the titles are white on it. */
+  color: string;
+  /** A control at the trailing end of the standard bar. */
+  trailing?: ReactNode;
+  /** The space between the bar and the first piece of content. */
+  contentGap: number;
+}
+
+/**
+ * The scroll position and the bar's two halves: the large title that scrolls with the content,
+ * and the standard bar fixed on top, whose small title fades in once the large one is under it.
+ */
+function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarProps) {
+  const insets = useSafeAreaInsets();
+  const [scrollY] = useState(() => new Animated.Value(0));
+  const [collapsed, setCollapsed] = useState(false);
+
+  const onScroll = Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+    useNativeDriver: Platform.OS !== 'web',
+    listener: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+      setCollapsed(event.nativeEvent.contentOffset.y >= COLLAPSED_AT),
+  });
+
+  const smallTitleOpacity = scrollY.interpolate({
+    inputRange: [COLLAPSED_AT - 12, COLLAPSED_AT],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+  const barHairlineOpacity = scrollY.interpolate({
+    inputRange: [COLLAPSED_AT - 1, COLLAPSED_AT],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+  const sidePadding = { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 };
+
+  const largeTitle = (
+    <View>
+      <View style={[{ backgroundColor: color, paddingTop: insets.top + BAR_HEIGHT }]}>
+        {/* Fills the gap above the content while it bounces down. */}
+        <View style={[styles.overscroll, { backgroundColor: color }]} />
+        <View style={[styles.largeTitleRow, sidePadding]}>
+          <Text
+            testID="large-title"
+            accessibilityRole="header"
+            aria-hidden={collapsed}
+            style={styles.largeTitle}
+            numberOfLines={1}
+          >
+            {title}
+          </Text>
+        </View>
+        <View style={[styles.hairline]} />
+      </View>
+      <View style={{ height: contentGap }} />
+    </View>
+  );
+
+  const standardBar = (
+    <View
+      style={[styles.standardBar, { backgroundColor: color, paddingTop: insets.top }]}
+      pointerEvents="box-none"
+    >
+      <View style={[styles.standardBarRow, sidePadding]} pointerEvents="box-none">
+        <Animated.Text
+          testID="bar-title"
+          accessibilityRole="header"
+          aria-hidden={!collapsed}
+          style={[styles.smallTitle, { opacity: smallTitleOpacity }]}
+          numberOfLines={1}
+        >
+          {title}
+        </Animated.Text>
+        <View style={styles.trailing}>{trailing}</View>
+      </View>
+      <Animated.View style={[styles.hairline, { opacity: barHairlineOpacity }]} />
+    </View>
+  );
+
+  const headerHeight = insets.top + BAR_HEIGHT + LARGE_TITLE_HEIGHT + StyleSheet.hairlineWidth + contentGap;
+  return { onScroll, largeTitle, standardBar, headerHeight };
+}
+
+// Animated's typing of a generic list refuses plain item types; the component itself is the same.
+const AnimatedFlatList = Animated.FlatList as unknown as typeof FlatList;
+
+type RowListProps<T> = Omit<FlatListProps<T>, 'onScroll' | 'ListHeaderComponent' | 'getItemLayout'>;
+
+/**
+ * A lazily built list of rows of one fixed height under a large-title bar. It always scrolls,
+ * bouncing even when its rows are fewer than the screen holds.
+ */
+export function LargeTitleFlatList<T>({
+  title,
+  color,
+  trailing,
+  contentGap,
+  rowHeight,
+  ...listProps
+}: LargeTitleBarProps & RowListProps<T> & { rowHeight: number }) {
+  const bar = useLargeTitleBar({ title, color, trailing, contentGap });
+  return (
+    <View style={styles.page}>
+      <AnimatedFlatList
+        {...listProps}
+        style={styles.scroll}
+        onScroll={bar.onScroll}
+        scrollEventThrottle={16}
+        alwaysBounceVertical
+        overScrollMode="always"
+        ListHeaderComponent={bar.largeTitle}
+        getItemLayout={(_data, index) => ({
+          length: rowHeight,
+          offset: bar.headerHeight + rowHeight * index,
+          index,
+        })}
+      />
+      {bar.standardBar}
+    </View>
+  );
+}
+
+/** A column of content under a large-title bar; it always scrolls. */
+export function LargeTitleScrollView({
+  children,
+  ...barProps
+}: LargeTitleBarProps & { children: ReactNode }) {
+  const bar = useLargeTitleBar(barProps);
+  return (
+    <View style={styles.page}>
+      <Animated.ScrollView
+        style={styles.scroll}
+        onScroll={bar.onScroll}
+        scrollEventThrottle={16}
+        alwaysBounceVertical
+        overScrollMode="always"
+        keyboardShouldPersistTaps="handled"
+      >
+        {bar.largeTitle}
+        {children}
+      </Animated.ScrollView>
+      {bar.standardBar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flex: 1 },
+  overscroll: { position: 'absolute', left: 0, right: 0, top: -1000, height: 1000 },
+  largeTitleRow: { height: LARGE_TITLE_HEIGHT, justifyContent: 'flex-end', paddingBottom: 8 },
+  largeTitle: { color: '#FFFFFF', fontSize: 34, fontWeight: '700', letterSpacing: 0.37 },
+  // The bar's bottom edge: a hairline in black at 30 % opacity.
+  hairline: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  standardBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  standardBarRow: {
+    height: BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  smallTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600', letterSpacing: -0.41 },
+  trailing: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
+});

@@ -1,0 +1,59 @@
+/**
+ * The home tabs as the app opens them: the second shell as the Home page of a real native stack,
+ * over the catalogue given, for the session record given (none as right after a sign-up).
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CupertinoStoreApp } from '../src/app';
+import { AppStateModel } from '../src/model/app_state_model';
+import type { GroupRecord } from '../src/model/product';
+import type { RootScreenProps, RootStackParamList } from '../src/navigation';
+import type { SessionRecord } from '../src/services/storage_service';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function HomeRoute({ route }: RootScreenProps<'Home'>) {
+  return <CupertinoStoreApp user={route.params.user} />;
+}
+
+export async function renderHome({
+  groups = [],
+  user = { token: 'session-token' },
+}: { groups?: GroupRecord[]; user?: SessionRecord } = {}) {
+  AppStateModel._availableProducts = groups;
+  await render(
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={HomeRoute} initialParams={{ user }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+}
+
+/** Selects a tab of the tab bar by its label, as a user taps it. */
+export async function openTab(label: 'Groups' | 'Search' | 'Add group') {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+}
+
+/** A group record as the server sends one; members not given are left out. */
+export function makeGroup(overrides: GroupRecord = {}): GroupRecord {
+  return {
+    name: 'Chess club',
+    count: 3,
+    whatsAppGroupID: 42,
+    link: 'https://chat.whatsapp.com/chess',
+    ...overrides,
+  };
+}
+
+/** Collects the app's console lines. */
+export function captureConsole(): string[] {
+  const lines: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((...args) => void lines.push(args.join(' ')));
+  return lines;
+}
