@@ -18,13 +18,7 @@ export function DecoratedBox(props: { decoration: BoxDecoration; children: React
               <Stop offset={gradient.stops[0]} stopColor={gradient.colors[0]} />
               <Stop offset={gradient.stops[1]} stopColor={gradient.colors[1]} />
             </LinearGradient>
-            <Rect
-              width="100%"
-              height="100%"
-              rx={radius}
-              ry={radius}
-              fill={`url(#${gradientId})`}
-            />
+            <Rect width="100%" height="100%" rx={radius} ry={radius} fill={`url(#${gradientId})`} />
           </Svg>
         </View>
       ) : null}

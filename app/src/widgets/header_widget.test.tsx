@@ -6,7 +6,8 @@ import { HeaderWidget, ShapeClipper, headerLayers, type OutlineStep } from './he
 function lowestY(from: number, control: number, to: number): number {
   const a = from - 2 * control + to;
   const t = a === 0 ? -1 : (from - control) / a;
-  const inside = t > 0 && t < 1 ? [(1 - t) ** 2 * from + 2 * t * (1 - t) * control + t * t * to] : [];
+  const inside =
+    t > 0 && t < 1 ? [(1 - t) ** 2 * from + 2 * t * (1 - t) * control + t * t * to] : [];
   return Math.max(from, to, ...inside);
 }
 
