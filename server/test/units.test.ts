@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { Gate } from '../src/auth/gate.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { boundingBoxes, coarsen, distanceKm } from '../src/geo.ts';
+
+describe('coarsen', () => {
+  const places = [
+    { latitude: 6.524379, longitude: 3.379206 },
+    { latitude: -33.86882, longitude: 151.209296 },
+    { latitude: 64.1466, longitude: -21.9426 },
+    { latitude: 89.9999, longitude: 179.9999 },
+    { latitude: -90, longitude: -180 },
+    { latitude: 0, longitude: 180 },
+  ];
+  test('moves a position to its cell centre, within about a kilometre, and stays in range', () => {
+    for (const place of places) {
+      const cell = coarsen(place);
+      assert.ok(
+        Math.abs(cell.latitude) <= 90 && Math.abs(cell.longitude) <= 180,
+        JSON.stringify(cell),
+      );
+      assert.ok(
+        distanceKm(place, cell) < 0.8,
+        `${JSON.stringify(place)} -> ${JSON.stringify(cell)}`,
+      );
+      assert.deepEqual(coarsen(cell), cell);
+    }
+  });
+  test('neighbours in one cell share one stored position', () => {
+    const cell = coarsen({ latitude: 6.5244, longitude: 3.3792 });
+    for (const [dLat, dLon] of [
+      [0.004, 0.004],
+      [-0.004, -0.004],
+      [0.0049, -0.0049],
+    ]) {
+      const near = { latitude: cell.latitude + dLat!, longitude: cell.longitude + dLon! };
+      assert.deepEqual(coarsen(near), cell);
+    }
+  });
+});
+
+test('bounding boxes split at the antimeridian and open up at the poles', () => {
+  assert.equal(boundingBoxes({ latitude: 10, longitude: 20 }, 50).length, 1);
+  const split = boundingBoxes({ latitude: -16, longitude: 179.9 }, 50);
+  assert.equal(split.length, 2);
+  assert.ok(split.some((b) => b.minLon === -180) && split.some((b) => b.maxLon === 180));
+  const polar = boundingBoxes({ latitude: 89.8, longitude: 0 }, 50);
+  assert.deepEqual(
+    [polar.length, polar[0]!.minLon, polar[0]!.maxLon, polar[0]!.maxLat],
+    [1, -180, 180, 90],
+  );
+});
+
+test('the hashing gate runs a few at once, queues a few, refuses the rest', async () => {
+  const gate = new Gate(2, 1);
+  let running = 0;
+  let peak = 0;
+  const task = async () => {
+    peak = Math.max(peak, ++running);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    running--;
+    return 'done';
+  };
+  const results = await Promise.all(Array.from({ length: 5 }, () => gate.run(task)));
+  assert.equal(peak, 2);
+  assert.deepEqual(
+    results.map((r) => r?.value),
+    ['done', 'done', 'done', undefined, undefined],
+  );
+  assert.deepEqual(await gate.run(task), { value: 'done' });
+});
+
+describe('settings', () => {
+  test('defaults', () => {
+    const config = loadConfig({});
+    assert.equal(config.port, 8080);
+    assert.equal(config.host, '127.0.0.1');
+    assert.match(config.databaseUrl, /^sqlite:.*server[/\\]data[/\\]quorly\.db$/);
+    assert.deepEqual([config.radiusKm, config.resultLimit, config.workers], [50, 200, 1]);
+    assert.deepEqual(config.webOrigins, []);
+  });
+  const bad: Record<string, string> = {
+    QUORLY_PORT: '80a',
+    QUORLY_RADIUS_KM: '-1',
+    QUORLY_WORKERS: '0',
+    QUORLY_DATABASE_URL: 'mysql://x',
+    QUORLY_WEB_ORIGINS: 'quorly.example',
+    QUORLY_DEMO_POSITION: '91,0',
+  };
+  for (const [name, value] of Object.entries(bad)) {
+    test(`a bad ${name} is refused by name`, () => {
+      assert.throws(
+        () => loadConfig({ [name]: value }),
+        (error: Error) => {
+          return error instanceof ConfigError && error.message.includes(name);
+        },
+      );
+    });
+  }
+});
