@@ -32,8 +32,8 @@ export interface BoxDecoration {
   gradient?: DiagonalGradient;
 }
 
-/** The second colour of the gradient behind the sign-up button, a lighter shade of the blue. */
-const ACCENT_FALLBACK = '#5AC8FA';
+/** The navigation theme has no accent colour; the gradient ends in the iOS light blue. */
+const ACCENT = '#5AC8FA';
 
 /** Styles of the account screens. Every call builds a new description and keeps nothing. */
 export class ThemeHelper {
@@ -57,7 +57,6 @@ export class ThemeHelper {
    * theme's primary colour to its accent colour.
    */
   buttonBoxDecoration(theme: Theme): BoxDecoration {
-    const accent = (theme.colors as Partial<Record<'accent', string>>).accent ?? ACCENT_FALLBACK;
     return {
       style: {
         borderRadius: 30,
@@ -71,7 +70,7 @@ export class ThemeHelper {
           },
         ],
       },
-      gradient: { colors: [theme.colors.primary, accent], stops: [0, 1] },
+      gradient: { colors: [theme.colors.primary, ACCENT], stops: [0, 1] },
     };
   }
 
