@@ -89,9 +89,16 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
   const _buildNameField = () =>
     field('name', 'Group name', 'people', { autoCapitalize: 'words', autoCorrect: false });
   const _buildLinkField = () =>
-    field('link', 'Link', 'link', { keyboardType: 'url', autoCapitalize: 'none', autoCorrect: false });
+    field('link', 'Link', 'link', {
+      keyboardType: 'url',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+    });
   const _buildDescriptionField = () =>
-    field('description', 'Description', 'information-circle', { autoCapitalize: 'words', autoCorrect: true });
+    field('description', 'Description', 'information-circle', {
+      autoCapitalize: 'words',
+      autoCorrect: true,
+    });
   const _buildCategoryField = () =>
     field('category', 'e.g 1', 'arrow-down-circle', { autoCapitalize: 'words', autoCorrect: true });
 
@@ -102,7 +109,9 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
         accessibilityLabel="Post"
         accessibilityState={{ busy: _busy }}
         // Failures reach the developer's console only; the form shows nothing.
-        onPress={() => submit().catch((error: unknown) => console.log(String(error)))}
+        onPress={() => {
+          submit().catch((error: unknown) => console.log(String(error)));
+        }}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         {_busy ? <ProgressRing /> : <Text style={styles.buttonLabel}>Post</Text>}
@@ -140,7 +149,12 @@ function FormField({
   onChangeText,
   placeholder,
   ...options
-}: TextInputProps & { icon: IconName; value: string; onChangeText(text: string): void; placeholder: string }) {
+}: TextInputProps & {
+  icon: IconName;
+  value: string;
+  onChangeText(text: string): void;
+  placeholder: string;
+}) {
   const [editing, setEditing] = useState(false);
   return (
     <View style={styles.field}>

@@ -55,4 +55,3 @@ describe('the home tabs', () => {
     expect(screen.getByPlaceholderText('Group name').props.value).toBe('Book swap');
   });
 });
-

@@ -34,8 +34,10 @@ export function rowListSettings(): Partial<FlatListProps<GroupRecord>> {
 const OPENABLE_LINK = /^(https?|whatsapp):/i;
 
 function checkedLink(link: unknown): string {
-  if (typeof link !== 'string') throw new TypeError(`The group's link is not a text: ${plainText(link)}`);
-  if (!OPENABLE_LINK.test(link)) throw new Error(`Refused to open a link that is not https, http or whatsapp: ${link}`);
+  if (typeof link !== 'string')
+    throw new TypeError(`The group's link is not a text: ${plainText(link)}`);
+  if (!OPENABLE_LINK.test(link))
+    throw new Error(`Refused to open a link that is not https, http or whatsapp: ${link}`);
   return link;
 }
 
@@ -76,12 +78,7 @@ export function ProductRowItem({ group, isLastRow, user }: ProductRowItemProps) 
   const countText = `Count: ${plainText(group.count)}`;
   return (
     <View role="listitem" aria-label={name}>
-      <View
-        style={[
-          styles.row,
-          { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 },
-        ]}
-      >
+      <View style={[styles.row, { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 }]}>
         <View style={styles.icon} aria-hidden>
           <Ionicons name="people" size={50} color={systemGreen} />
         </View>

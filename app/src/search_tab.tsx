@@ -36,7 +36,11 @@ export function SearchTab({ user }: { user: SessionRecord | undefined }) {
         style={styles.results}
         data={results}
         {...rowListSettings()}
-        getItemLayout={(_data, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+        getItemLayout={(_data, index) => ({
+          length: ROW_HEIGHT,
+          offset: ROW_HEIGHT * index,
+          index,
+        })}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item, index }) => (
           <ProductRowItem group={item} isLastRow={index === results.length - 1} user={user} />

@@ -7,10 +7,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { adRequestFor, type AdScreenKind } from '../src/ads/interstitial_ad_cycle';
 import { CupertinoStoreApp } from '../src/app';
 import { AppStateModel } from '../src/model/app_state_model';
 import type { GroupRecord } from '../src/model/product';
 import type { RootScreenProps, RootStackParamList } from '../src/navigation';
+import { fakeAds } from '../src/platform/fakes';
 import type { SessionRecord } from '../src/services/storage_service';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -19,11 +21,11 @@ function HomeRoute({ route }: RootScreenProps<'Home'>) {
   return <CupertinoStoreApp user={route.params.user} />;
 }
 
-export async function renderHome({
-  groups = [],
-  user = { token: 'session-token' },
-}: { groups?: GroupRecord[]; user?: SessionRecord } = {}) {
-  AppStateModel._availableProducts = groups;
+export async function renderHome(
+  options: { groups?: GroupRecord[]; user?: SessionRecord | undefined } = {},
+) {
+  AppStateModel._availableProducts = options.groups ?? [];
+  const user = 'user' in options ? options.user : { token: 'session-token' };
   await render(
     <SafeAreaProvider>
       <NavigationContainer>
@@ -49,6 +51,11 @@ export function makeGroup(overrides: GroupRecord = {}): GroupRecord {
     link: 'https://chat.whatsapp.com/chess',
     ...overrides,
   };
+}
+
+/** The ad loads started by screens of one kind, oldest first. */
+export function adLoadsOf(screenKind: AdScreenKind) {
+  return fakeAds.loads.filter((load) => load.request === adRequestFor(screenKind));
 }
 
 /** Collects the app's console lines. */

@@ -98,7 +98,8 @@ function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarP
     </View>
   );
 
-  const headerHeight = insets.top + BAR_HEIGHT + LARGE_TITLE_HEIGHT + StyleSheet.hairlineWidth + contentGap;
+  const headerHeight =
+    insets.top + BAR_HEIGHT + LARGE_TITLE_HEIGHT + StyleSheet.hairlineWidth + contentGap;
   return { onScroll, largeTitle, standardBar, headerHeight };
 }
 
@@ -123,6 +124,7 @@ export function LargeTitleFlatList<T>({
   return (
     <View style={styles.page}>
       <AnimatedFlatList
+        testID="large-title-list"
         {...listProps}
         style={styles.scroll}
         onScroll={bar.onScroll}
@@ -150,6 +152,7 @@ export function LargeTitleScrollView({
   return (
     <View style={styles.page}>
       <Animated.ScrollView
+        testID="large-title-scroll"
         style={styles.scroll}
         onScroll={bar.onScroll}
         scrollEventThrottle={16}

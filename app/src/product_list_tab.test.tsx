@@ -1,0 +1,68 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { fakeAppExit, fakeSecureStore } from './platform/fakes';
+import { adLoadsOf, captureConsole, makeGroup, renderHome } from '../test/home_shell';
+
+let lines: string[];
+
+beforeEach(() => {
+  lines = captureConsole();
+  fakeSecureStore.entries.set('user', '{"token":"session-token"}');
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const exitControl = () => screen.getByRole('button', { name: 'Exit' });
+
+function scrollTo(y: number) {
+  return fireEvent.scroll(screen.getByTestId('large-title-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 390, height: 2000 },
+      layoutMeasurement: { width: 390, height: 700 },
+    },
+  });
+}
+
+describe('the group list tab', () => {
+  test('with no groups shows only the bar with its title and the exit control', async () => {
+    await renderHome({ groups: [] });
+    expect(screen.getByTestId('large-title').props.children).toBe('Quorly');
+    expect(exitControl()).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: 'Join' })).toHaveLength(0);
+    expect(screen.getByTestId('large-title-list').props.alwaysBounceVertical).toBe(true);
+  });
+
+  test('the large title gives way to the standard bar on scrolling up and comes back', async () => {
+    await renderHome({ groups: [makeGroup()] });
+    expect(screen.getByTestId('large-title')).toBeTruthy();
+    expect(screen.queryByTestId('bar-title')).toBeNull();
+
+    await scrollTo(120);
+    expect(screen.queryByTestId('large-title')).toBeNull();
+    expect(screen.getByTestId('bar-title').props.children).toBe('Quorly');
+
+    await scrollTo(0);
+    expect(screen.getByTestId('large-title')).toBeTruthy();
+    expect(screen.queryByTestId('bar-title')).toBeNull();
+  });
+
+  test('the exit control shows the ad, deletes the session record, then ends the app', async () => {
+    await renderHome({ groups: [makeGroup()] });
+    const ad = adLoadsOf('ProductListTab')[0].succeed();
+    await fireEvent.press(exitControl());
+    await waitFor(() => expect(fakeAppExit.exits).toBe(1));
+    expect(ad.shows).toBe(1);
+    expect(fakeSecureStore.entries.has('user')).toBe(false);
+  });
+
+  test('with no ad loaded and a failing store the exit warns and still ends the app', async () => {
+    await renderHome({ groups: [makeGroup()] });
+    fakeSecureStore.failure = new Error('keychain unavailable');
+    await fireEvent.press(exitControl());
+    await waitFor(() => expect(fakeAppExit.exits).toBe(1));
+    expect(lines).toContain('Warning: attempt to show interstitial before loaded.');
+  });
+});
