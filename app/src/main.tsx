@@ -15,7 +15,7 @@ import { SessionExpiredPage, SplashScreen } from './splash_screen';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function HomeRoute({ route }: RootScreenProps<'Home'>) {
-  return <CupertinoStoreApp user={route.params?.user} />;
+  return <CupertinoStoreApp user={route.params.user} />;
 }
 
 /** The first app shell: splash, sign-in, sign-up and session expired, and the second shell. */

@@ -9,7 +9,7 @@ export type RootStackParamList = {
   Registration: undefined;
   SessionExpired: undefined;
   /** The second app shell, with the home tabs; `user` is absent right after a sign-up. */
-  Home: { user?: SessionRecord } | undefined;
+  Home: { user?: SessionRecord };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
