@@ -1,0 +1,104 @@
+// Runs bench/search.bench.ts on Node and on the Hermes interpreter of hermes-engine-cli, and
+// prints each engine's time per keystroke beside the naive filter's from the same run.
+//
+//   node bench/search.bench.mjs        (from app/)
+//
+// The model code is bundled to one plain JS file with esbuild (the location module replaced by
+// its test fake, the only platform code on the way) and, for this Hermes, which predates class
+// syntax, lowered further with Babel's class transforms, as Metro does for the app.
+import { transformAsync } from '@babel/core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
+
+const require = createRequire(import.meta.url);
+const appDir = dirname(dirname(fileURLToPath(import.meta.url)));
+
+const HERMES_BIN = {
+  linux: 'linux64-bin/hermes',
+  darwin: 'osx-bin/hermes',
+  win32: 'win64-bin/hermes.exe',
+}[process.platform];
+const hermes = join(dirname(require.resolve('hermes-engine-cli/package.json')), HERMES_BIN);
+
+const locationFake = {
+  name: 'location-fake',
+  setup(bundler) {
+    bundler.onResolve({ filter: /\/platform\/location$/ }, () => ({
+      path: join(appDir, 'src/platform/fakes/location.ts'),
+    }));
+  },
+};
+
+const bundled = await build({
+  entryPoints: [join(appDir, 'bench/search.bench.ts')],
+  bundle: true,
+  write: false,
+  format: 'iife',
+  platform: 'neutral',
+  target: 'es2020',
+  plugins: [locationFake],
+  define: {
+    'process.env.EXPO_PUBLIC_QUORLY_SERVER': 'undefined',
+    'process.env.EXPO_OS': '"bench"',
+  },
+  logLevel: 'warning',
+});
+const { code } = await transformAsync(bundled.outputFiles[0].text, {
+  babelrc: false,
+  configFile: false,
+  plugins: ['@babel/plugin-transform-class-properties', '@babel/plugin-transform-classes'],
+});
+
+const workDir = mkdtempSync(join(tmpdir(), 'search-bench-'));
+const script = join(workDir, 'search.bench.js');
+writeFileSync(script, code);
+
+const runs = [
+  ['node', process.execPath, [script]],
+  ['hermes -O', hermes, ['-O', script]],
+];
+const results = {};
+try {
+  for (const [engine, program, args] of runs) {
+    const output = execFileSync(program, args, {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    results[engine] = JSON.parse(output.trim().split('\n').pop());
+  }
+} finally {
+  rmSync(workDir, { recursive: true, force: true });
+}
+
+console.log('search, ms per keystroke (naive filter beside the search, same run)');
+console.log('engine     groups   naive   search  speedup  first search  identical');
+let sound = true;
+for (const [engine, figures] of Object.entries(results)) {
+  for (const f of figures) {
+    console.log(
+      [
+        engine.padEnd(9),
+        String(f.groups).padStart(7),
+        f.naiveMs.toFixed(3).padStart(7),
+        f.searchMs.toFixed(3).padStart(8),
+        `${f.speedup.toFixed(1)}x`.padStart(8),
+        `${f.firstSearchMs.toFixed(1)} ms`.padStart(13),
+        String(f.identical).padStart(10),
+      ].join('  '),
+    );
+    sound &&= f.identical;
+  }
+}
+const digests = Object.values(results).map((figures) => figures.map((f) => f.resultDigest).join());
+const sameAcrossEngines = digests.every((digest) => digest === digests[0]);
+console.log(
+  `results identical to the naive filter: ${sound}; across engines: ${sameAcrossEngines}`,
+);
+if (!sound || !sameAcrossEngines) process.exitCode = 1;
