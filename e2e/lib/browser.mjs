@@ -48,10 +48,16 @@ export async function newPhone(browser, { baseUrl, position, session }) {
       return route.abort('internetdisconnected');
     },
   );
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
-  const problems = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  return { context, page, problems };
+  // What the page printed, to tell why a flow failed.
+  const log = [];
+  page.on('pageerror', (error) => log.push(`page error: ${error.message}`));
+  page.on('console', (line) => {
+    if (['error', 'warning'].includes(line.type()))
+      log.push(`console ${line.type()}: ${line.text()}`);
+  });
+  return { context, page, log };
 }
 
 /** The session record the page keeps, or null. */
@@ -64,35 +70,26 @@ export async function screenshot(page, name) {
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 }
 
-/**
- * The group rows on screen, top to bottom, as the user reads them: the name, the text after
- * "Count: ", and the row's Join button. Rows of hidden tabs are left out.
- */
+/** The rows of the list on show: list items holding a Join button (hidden tabs are left out). */
+export const groupRows = (page) =>
+  page
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: 'Join', exact: true }) });
+
+/** The group rows on show, top to bottom, as the user reads them: the name and its count. */
 export async function readRows(page) {
-  const rows = await page.evaluate(() => {
-    const shown = (el) => el.getClientRects().length > 0;
-    const leafTexts = (el) =>
-      [...el.querySelectorAll('*')]
-        .filter((node) => node.children.length === 0 && shown(node))
-        .map((node) => node.textContent.trim())
-        // icon fonts draw their glyphs from the private use area
-        .filter((text) => text && !/^[\uE000-\uF8FF]+$/u.test(text));
-    const isJoin = (el) => el.getAttribute('role') === 'button' && el.textContent.trim() === 'Join';
-    return [...document.querySelectorAll('*')]
-      .filter((el) => el.children.length === 0 && shown(el) && /^Count: /.test(el.textContent))
-      .map((countEl) => {
-        let row = countEl.parentElement;
-        while (row && ![...row.querySelectorAll('[role="button"]')].some(isJoin)) {
-          row = row.parentElement;
-        }
-        const texts = row ? leafTexts(row) : [];
-        return {
-          name: texts.find((text) => !/^Count: /.test(text) && text !== 'Join') ?? null,
-          count: countEl.textContent.trim().slice('Count: '.length),
-          top: countEl.getBoundingClientRect().top,
-        };
-      })
-      .sort((a, b) => a.top - b.top);
-  });
-  return rows.map(({ name, count }) => ({ name, count }));
+  const rows = [];
+  for (const row of await groupRows(page).all()) {
+    const lines = (await row.innerText())
+      .split('\n')
+      .map((line) => line.trim())
+      // icon fonts draw their glyphs from the private use area
+      .filter((line) => line && !/^[\uE000-\uF8FF]+$/u.test(line));
+    const count = lines.find((line) => line.startsWith('Count: '));
+    rows.push({
+      name: lines.find((line) => line !== count && line !== 'Join') ?? null,
+      count: count === undefined ? null : count.slice('Count: '.length),
+    });
+  }
+  return rows;
 }

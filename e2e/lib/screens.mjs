@@ -1,50 +1,52 @@
-// How a user finds the app's screens and controls: by role and accessible name, placeholder
-// or visible text.
+// How a user finds the app's screens and controls: by role and accessible name (a text field's
+// name is its placeholder) or by visible text. Roles skip the pages hidden under the top one.
+
+const field = (page, name) => page.getByRole('textbox', { name, exact: true });
 
 export const signIn = (page) => ({
   welcome: page.getByText('Welcome', { exact: true }),
-  email: page.getByPlaceholder('Email', { exact: true }),
-  password: page.getByPlaceholder('Password', { exact: true }),
+  email: field(page, 'Email'),
+  password: field(page, 'Password'),
   button: page.getByRole('button', { name: /^sign in$/i }),
   create: page.getByText('Create', { exact: true }),
 });
 
 export const signUp = (page) => ({
   title: page.getByText('Sign Up', { exact: true }),
-  name: page.getByPlaceholder('Name', { exact: true }),
-  email: page.getByPlaceholder('Email', { exact: true }),
-  password: page.getByPlaceholder('Password', { exact: true }),
-  phone: page.getByPlaceholder('Phone Number', { exact: true }),
+  name: field(page, 'Name'),
+  email: field(page, 'Email'),
+  password: field(page, 'Password'),
+  phone: field(page, 'Phone Number'),
   terms: page.getByRole('checkbox'),
   termsMessage: page.getByText('You need to accept terms and conditions', { exact: true }),
   button: page.getByRole('button', { name: /^register$/i }),
 });
 
-export const splashTitle = (page) => page.getByText('Quorly', { exact: true });
+/** The splash page: the title alone on green (the account pages show "Quorly" in their header). */
+export async function waitForSplash(page) {
+  await page.getByText('Quorly', { exact: true }).first().waitFor();
+  if (await page.getByRole('heading', { name: /^(Welcome|Sign Up)$/ }).count()) {
+    throw new Error('expected the splash page, but an account page is already shown');
+  }
+}
 
 export const sessionExpiredButton = (page) =>
   page.getByRole('button', { name: 'Session Expired. Login', exact: true });
 
 /** A tab of the home page's tab bar. */
-export const tab = (page, name) =>
-  page
-    .getByRole('tab', { name, exact: true })
-    .or(page.getByRole('link', { name, exact: true }))
-    .or(page.getByRole('button', { name, exact: true }))
-    .first();
+export const tab = (page, name) => page.getByRole('tab', { name, exact: true });
 
-export const exitControl = (page) =>
-  page.getByRole('button', { name: /exit|sign out|log out|logout/i });
+export const exitControl = (page) => page.getByRole('button', { name: 'Exit', exact: true });
 
 export const searchTab = (page) => ({
-  field: page.getByRole('searchbox').or(page.getByRole('textbox')).first(),
-  clear: page.getByRole('button', { name: /clear/i }),
+  field: page.getByRole('textbox', { name: 'Search groups', exact: true }),
+  clear: page.getByRole('button', { name: 'Clear search', exact: true }),
 });
 
 export const addGroup = (page) => ({
-  name: page.getByPlaceholder('Group name', { exact: true }),
-  link: page.getByPlaceholder('Link', { exact: true }),
-  description: page.getByPlaceholder('Description', { exact: true }),
-  category: page.getByPlaceholder('e.g 1', { exact: true }),
+  name: field(page, 'Group name'),
+  link: field(page, 'Link'),
+  description: field(page, 'Description'),
+  category: field(page, 'e.g 1'),
   post: page.getByRole('button', { name: 'Post', exact: true }),
 });

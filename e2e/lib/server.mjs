@@ -38,12 +38,35 @@ async function waitUntilServing(url, child, output, timeoutMs = 30_000) {
 }
 
 /**
+ * A copy of app/dist for this run, so a rebuild in the checkout meanwhile cannot swap the
+ * bundle under the page. Fails when the copy is not whole (caught mid-build).
+ */
+function snapshotWebBuild(folder) {
+  const webRoot = path.join(folder, 'web');
+  fs.cpSync(appDist, webRoot, { recursive: true });
+  const index = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  for (const [, src] of index.matchAll(/<script[^>]+src="\/?([^"]+)"/g)) {
+    if (!fs.existsSync(path.join(webRoot, src))) {
+      throw new Error(`app/dist changed while it was copied (no ${src}); run again`);
+    }
+  }
+  return webRoot;
+}
+
+/**
  * Starts the real directory server (`npm run serve`) on a free loopback port with a fresh
- * SQLite file in a temp folder, serving app/dist at `/`. No demo groups: the caller seeds.
+ * SQLite file in a temp folder, serving the web build at `/`. No demo groups: the caller seeds.
  */
 export async function startServer({ env: extraEnv = {} } = {}) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-e2e-'));
   const databaseFile = path.join(folder, 'quorly.db');
+  let webRoot;
+  try {
+    webRoot = snapshotWebBuild(folder);
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const env = {
@@ -51,7 +74,7 @@ export async function startServer({ env: extraEnv = {} } = {}) {
     QUORLY_HOST: '127.0.0.1',
     QUORLY_PORT: String(port),
     QUORLY_DATABASE_URL: `sqlite:${databaseFile}`,
-    QUORLY_WEB_ROOT: appDist,
+    QUORLY_WEB_ROOT: webRoot,
     QUORLY_DEMO_COUNT: '0',
     // The flows sign up, sign in and submit far more often than one person would.
     QUORLY_SIGNIN_PER_MINUTE: '100000',
