@@ -1,15 +1,18 @@
 import { Type } from 'typebox';
 
-const EMAIL_PATTERN = '^[^\\s@\\u0000]+@[^\\s@\\u0000]+\\.[^\\s@\\u0000]+$';
+/** NUL, which PostgreSQL cannot store, and lone surrogates, which no store keeps as sent. */
+const UNSTORABLE = '\\u0000\\ud800-\\udfff';
+const EMAIL_PATTERN = `^[^\\s@${UNSTORABLE}]+@[^\\s@${UNSTORABLE}]+\\.[^\\s@${UNSTORABLE}]+$`;
 /** A chat invite link: the chat host and an invite code of letters and digits. */
 export const INVITE_LINK_PATTERN = '^https://chat\\.whatsapp\\.com/[A-Za-z0-9]+$';
 
 /**
- * Text members: any characters but NUL, which PostgreSQL cannot store; both
- * stores refuse it alike. A member's own pattern must exclude NUL as well.
+ * Text members: any characters but the unstorable ones (patterns run in
+ * unicode mode, where a surrogate pair is one character and passes); both
+ * stores refuse them alike. A member's own pattern must exclude them as well.
  */
 const Text = (options: { minLength?: number; maxLength: number; pattern?: string }) =>
-  Type.String({ pattern: '^[^\\u0000]*$', ...options });
+  Type.String({ pattern: `^[^${UNSTORABLE}]*$`, ...options });
 
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });
