@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { findChromium } from './lib/chromium.mjs';
-import { repoRoot } from './lib/paths.mjs';
+import { artifactsDir, repoRoot } from './lib/paths.mjs';
 import { ensureWebBuild } from './lib/web_build.mjs';
 
 const required = process.env.QUORLY_E2E_REQUIRED === '1';
@@ -30,6 +30,8 @@ if (!chromium) {
 
 console.log(`e2e: Chromium at ${chromium}`);
 ensureWebBuild();
+// This run's pictures only: those of an earlier run would tell of screens this one never saw.
+fs.rmSync(artifactsDir, { recursive: true, force: true });
 
 const flowsDir = path.join(repoRoot, 'e2e', 'flows');
 const flowFiles = fs

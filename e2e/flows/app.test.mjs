@@ -16,6 +16,7 @@ import {
   HERE,
   NEAR_BY_DISTANCE,
   OUT_OF_RANGE,
+  TEA_GROUPS,
   inviteLink,
   offset,
   seedGroups,
@@ -104,7 +105,7 @@ describe('Quorly in the browser', () => {
       const { page } = await openPhone();
       await waitForSplash(page);
       // The title fades in over the first second; take the picture before the check leaves.
-      await page.waitForTimeout(700);
+      await page.waitForTimeout(850);
       await screenshot(page, 'splash');
       const screen = signIn(page);
       await screen.welcome.waitFor();
@@ -185,7 +186,7 @@ describe('Quorly in the browser', () => {
       );
       assert.deepEqual(
         rows.find((row) => row.name === 'Canal runners'),
-        { name: 'Canal runners', count: '2' },
+        { name: 'Canal runners', count: '3' },
       );
       for (const name of OUT_OF_RANGE) {
         assert.ok(!rows.some((row) => row.name === name), `${name} lies outside the radius`);
@@ -215,7 +216,7 @@ describe('Quorly in the browser', () => {
         await search.field.fill(text);
         await eventually(async () => {
           const names = (await readRows(page)).map((row) => row.name);
-          assert.deepEqual(names, ['Green tea lovers'], `searching "${text}"`);
+          assert.deepEqual(names, TEA_GROUPS, `searching "${text}"`);
           return true;
         });
       }
@@ -239,7 +240,7 @@ describe('Quorly in the browser', () => {
         assert.equal(await search.field.inputValue(), 'tea');
         assert.deepEqual(
           (await readRows(page)).map((row) => row.name),
-          ['Green tea lovers'],
+          TEA_GROUPS,
         );
         return true;
       });

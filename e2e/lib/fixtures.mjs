@@ -20,13 +20,18 @@ export const SEEDED = [
   { name: 'Board game nights', km: 9, bearing: 'S', category: 3, joins: 1 },
   { name: 'Green tea lovers', km: 4, bearing: 'E', category: 5, joins: 0 },
   { name: 'Vinyl collectors', km: 22, bearing: 'W', category: 4, joins: 0 },
-  { name: 'Canal runners', km: 1.5, bearing: 'N', category: 4, joins: 2 },
+  { name: 'Canal runners', km: 1.5, bearing: 'N', category: 4, joins: 3 },
+  { name: 'Bubble tea meetups', km: 12, bearing: 'N', category: 3, joins: 1 },
+  { name: 'Startup founders', km: 6, bearing: 'W', category: 2, joins: 2 },
+  { name: 'Salsa on Sundays', km: 16, bearing: 'E', category: 1, joins: 0 },
   { name: 'Far away hikers', km: 120, bearing: 'S', category: 5, joins: 0 },
 ];
 export const NEAR_BY_DISTANCE = SEEDED.filter((g) => g.km <= 50)
   .sort((a, b) => a.km - b.km)
   .map((g) => g.name);
 export const OUT_OF_RANGE = SEEDED.filter((g) => g.km > 50).map((g) => g.name);
+/** What searching "tea" finds, in the order of distance. */
+export const TEA_GROUPS = ['Green tea lovers', 'Bubble tea meetups'];
 
 let links = 0;
 /** A chat invite link no other group has. */
