@@ -71,6 +71,8 @@ export function CupertinoStoreHomePage({ user }: { user?: SessionRecord }) {
             tabBarIconSize: 30,
             tabBarStyle: styles.tabBar,
             tabBarLabelPosition: 'below-icon',
+            tabBarIconStyle: styles.tabIcon,
+            tabBarLabelStyle: styles.tabLabel,
             sceneStyle: styles.scene,
           }}
         >
@@ -112,5 +114,9 @@ const styles = StyleSheet.create({
     borderTopColor: 'rgba(0, 0, 0, 0.3)',
     backgroundColor: '#F9F9F9',
   },
+  // The bar's items pad their content by 5 points: the icon moves up into that padding so a
+  // 30-point icon and its label fit the 50-point bar.
+  tabIcon: { marginTop: -5 },
+  tabLabel: { fontSize: 10, lineHeight: 12 },
   scene: { backgroundColor: '#FFFFFF' },
 });
