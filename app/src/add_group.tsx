@@ -26,7 +26,7 @@ type Texts = Record<FieldName, string>;
 
 const EMPTY: Texts = { name: '', link: '', description: '', category: '' };
 
-export const CATEGORY_LEGEND =
+const CATEGORY_LEGEND =
   'Category legends:\n\n1\tDating \n2\tBusiness\n3\tParties\n4\tClub\n5\tOthers';
 
 /** The "Add group" tab: submits a new group with the phone's position at the moment of the press. */
