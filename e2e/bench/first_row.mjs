@@ -9,13 +9,18 @@ import { ensureWebBuild } from '../lib/web_build.mjs';
 const SPLASH_MS = 1000;
 const RUNS = 15;
 
-// Marks the first frame after a row ("Count: …") entered the page, in ms since navigation.
-function markFirstRow() {
-  const hasRow = (node) => node.textContent?.includes('Count: ');
-  const observer = new MutationObserver((mutations) => {
-    if (!mutations.some((m) => [...m.addedNodes].some(hasRow) || hasRow(m.target))) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.__firstRowMs = performance.now()), 0));
+// Marks, in ms since navigation, the first frame after the splash title and after a group
+// row ("Count: …") entered the page.
+function markFirstFrames() {
+  const marks = { splash: 'Quorly', row: 'Count: ' };
+  const seen = {};
+  const observer = new MutationObserver(() => {
+    for (const [name, text] of Object.entries(marks)) {
+      if (seen[name] || !document.body?.textContent.includes(text)) continue;
+      seen[name] = true;
+      requestAnimationFrame(() => setTimeout(() => (window[`__${name}Ms`] = performance.now()), 0));
+    }
+    if (Object.keys(seen).length === Object.keys(marks).length) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
@@ -23,6 +28,30 @@ function markFirstRow() {
 const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
+/** Opens the page once; the two marks in ms since navigation. */
+async function openOnce(page, url) {
+  await page.goto(url);
+  const row = await page.waitForFunction(() => window.__rowMs, null, { timeout: 15_000 });
+  return { row: await row.jsonValue(), splash: await page.evaluate(() => window.__splashMs) };
+}
+
+function summary(samples) {
+  const rows = samples.map((s) => s.row).sort((a, b) => a - b);
+  const splashes = samples.map((s) => s.splash).sort((a, b) => a - b);
+  return {
+    median: percentile(rows, 0.5),
+    p90: percentile(rows, 0.9),
+    min: rows[0],
+    splashMedian: percentile(splashes, 0.5),
+    runs: samples.length,
+  };
+}
+
+/**
+ * Two ways in: a first visit (a new browser profile each time, nothing cached) and a return
+ * visit (one profile opening the page again, its cache warm). The first opening of each only
+ * warms the server and the browser.
+ */
 export async function measureFirstRow({ runs = RUNS } = {}) {
   ensureWebBuild();
   const server = await startServer();
@@ -31,33 +60,47 @@ export async function measureFirstRow({ runs = RUNS } = {}) {
     await seedGroups(server.url);
     const { session } = await newAccount(apiClient(server.url), 'bench');
     browser = await launchChromium();
-    const times = [];
+    const phone = () => newPhone(browser, { baseUrl: server.url, position: HERE, session });
+
+    const firstVisits = [];
     for (let run = 0; run <= runs; run += 1) {
-      const phone = await newPhone(browser, { baseUrl: server.url, position: HERE, session });
-      await phone.context.addInitScript(markFirstRow);
-      await phone.page.goto(server.url);
-      const ms = await (
-        await phone.page.waitForFunction(() => window.__firstRowMs, null, { timeout: 15_000 })
-      ).jsonValue();
-      await phone.context.close();
-      if (run > 0) times.push(ms); // the first run warms the server and the browser's caches
+      const { context, page } = await phone();
+      await context.addInitScript(markFirstFrames);
+      const sample = await openOnce(page, server.url);
+      await context.close();
+      if (run > 0) firstVisits.push(sample);
     }
-    times.sort((a, b) => a - b);
-    return { median: percentile(times, 0.5), p90: percentile(times, 0.9), min: times[0], runs };
+
+    const returnVisits = [];
+    const { context, page } = await phone();
+    await context.addInitScript(markFirstFrames);
+    for (let run = 0; run <= runs; run += 1) {
+      const sample = await openOnce(page, server.url);
+      if (run > 0) returnVisits.push(sample);
+    }
+    await context.close();
+
+    return { first: summary(firstVisits), again: summary(returnVisits) };
   } finally {
     await browser?.close();
     await server.stop();
   }
 }
 
-export function describeFirstRow({ median, p90, min, runs }) {
+function describeVisit(what, { median, p90, min, splashMedian, runs }) {
   const over = median - SPLASH_MS;
   return (
-    `first group row painted, stored session: median ${median.toFixed(0)} ms ` +
+    `first group row painted, stored session, ${what}: median ${median.toFixed(0)} ms ` +
     `(min ${min.toFixed(0)}, p90 ${p90.toFixed(0)}, ${runs} runs) vs the splash's fixed ` +
-    `${SPLASH_MS} ms: +${over.toFixed(0)} ms (goal <= +300) ${over <= 300 ? 'ok' : 'OVER GOAL'}`
+    `${SPLASH_MS} ms: +${over.toFixed(0)} ms (goal <= +300) ${over <= 300 ? 'ok' : 'OVER GOAL'}; ` +
+    `splash title painted at ${splashMedian.toFixed(0)} ms`
   );
 }
 
-if (import.meta.url === `file://${process.argv[1]}`)
+export function describeFirstRow({ first, again }) {
+  return [describeVisit('first visit', first), describeVisit('return visit', again)].join('\n');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(describeFirstRow(await measureFirstRow()));
+}
