@@ -30,10 +30,7 @@ export class AppStateModel {
     const groups = AppStateModel._availableProducts;
     const wanted = text.toLowerCase();
     if (wanted === '') return groups.slice();
-    const positions = nameIndexOf(groups).matches(wanted);
-    const found = new Array<GroupRecord>(positions.length);
-    for (let i = 0; i < positions.length; i++) found[i] = groups[positions[i]];
-    return found;
+    return nameIndexOf(groups).matches(wanted);
   }
 
   /** The group list for the phone's current position; the caller stores it. */

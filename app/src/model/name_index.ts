@@ -1,73 +1,95 @@
 import type { GroupRecord } from './product';
 
-// How many recent search texts keep their matches, for the next keystroke to start from.
-const RECENT_SEARCHES = 8;
+// The recent matches kept, counted in groups, as a multiple of the list's named groups.
+const KEPT_MATCHES_PER_GROUP = 2;
+
+/** The matches of one search text: the groups, and their positions in the index. */
+interface Matches {
+  positions: Int32Array;
+  groups: GroupRecord[];
+}
 
 /**
- * The lower-cased names of one group list, made once for the list, and the positions of the
- * names that contain a (lower-cased, non-empty) text.
+ * The lower-cased names of one group list, made once for the list, and the groups whose name
+ * contains a (lower-cased, non-empty) text.
  *
- * Typing narrows a search and deleting widens it back, so the matches of the last few texts are
- * kept: a text seen again is answered from them, and a text that contains an earlier one is
- * looked for only among that one's matches; any other text, in all the names.
+ * Typing narrows a search and deleting widens it back, so the matches of recent texts are kept:
+ * a text seen again is answered from them, and a text that contains an earlier one is looked for
+ * only among that one's matches; any other text, in all the names.
  */
 export class NameIndex {
-  /** Each group's name lower-cased; undefined where it has no text name. */
-  private readonly names: (string | undefined)[];
+  /** The groups that have a text name, in list order, and those names lower-cased. */
+  private readonly groups: GroupRecord[] = [];
+  private readonly names: string[] = [];
+  /** Where a search writes the positions it finds, before they are copied out. */
+  private readonly found: Int32Array;
   /** Recent search texts and their matches, the most recent last. */
-  private readonly recent = new Map<string, number[]>();
+  private readonly recent = new Map<string, Matches>();
+  private kept = 0;
 
   constructor(groups: readonly GroupRecord[]) {
-    this.names = groups.map((group) => {
+    for (const group of groups) {
       const name: unknown = typeof group === 'object' && group !== null ? group.name : undefined;
-      return typeof name === 'string' ? name.toLowerCase() : undefined;
-    });
+      if (typeof name === 'string') {
+        this.groups.push(group);
+        this.names.push(name.toLowerCase());
+      }
+    }
+    this.found = new Int32Array(this.names.length);
   }
 
-  /** The positions, in list order, of the names that contain `wanted`. Not to be changed. */
-  matches(wanted: string): readonly number[] {
-    let found = this.recent.get(wanted);
-    if (found === undefined) {
-      const within = this.fewestMatchesWithin(wanted);
-      found = within !== undefined ? this.among(within, wanted) : this.everywhere(wanted);
-      if (this.recent.size >= RECENT_SEARCHES) {
-        this.recent.delete(this.recent.keys().next().value as string);
-      }
+  /** The groups, in list order, whose name contains `wanted`: a new list, the caller's own. */
+  matches(wanted: string): GroupRecord[] {
+    let matches = this.recent.get(wanted);
+    if (matches === undefined) {
+      matches = this.search(wanted, this.fewestMatchesWithin(wanted));
+      this.keep(wanted, matches);
     } else {
       this.recent.delete(wanted);
+      this.recent.set(wanted, matches);
     }
-    this.recent.set(wanted, found);
-    return found;
+    return matches.groups.slice();
   }
 
-  /** Of the recent texts that `wanted` contains, the matches of the one with the fewest. */
-  private fewestMatchesWithin(wanted: string): number[] | undefined {
-    let fewest: number[] | undefined;
-    for (const [text, found] of this.recent) {
-      if (wanted.includes(text) && (fewest === undefined || found.length < fewest.length)) {
-        fewest = found;
+  /** Of the recent texts that `wanted` contains, the positions of the one with the fewest. */
+  private fewestMatchesWithin(wanted: string): Int32Array | undefined {
+    let fewest: Int32Array | undefined;
+    for (const [text, { positions }] of this.recent) {
+      if ((fewest === undefined || positions.length < fewest.length) && wanted.includes(text)) {
+        fewest = positions;
       }
     }
     return fewest;
   }
 
-  private among(candidates: readonly number[], wanted: string): number[] {
-    const names = this.names as string[];
-    const found: number[] = [];
-    for (let k = 0; k < candidates.length; k++) {
-      if (names[candidates[k]].includes(wanted)) found.push(candidates[k]);
+  /** The names among `candidates` (all of them when not given) that contain `wanted`. */
+  private search(wanted: string, candidates: Int32Array | undefined): Matches {
+    const { names, found } = this;
+    let count = 0;
+    if (candidates === undefined) {
+      for (let i = 0; i < names.length; i++) {
+        if (names[i].includes(wanted)) found[count++] = i;
+      }
+    } else {
+      for (let k = 0; k < candidates.length; k++) {
+        if (names[candidates[k]].includes(wanted)) found[count++] = candidates[k];
+      }
     }
-    return found;
+    const positions = found.slice(0, count);
+    const groups = new Array<GroupRecord>(count);
+    for (let k = 0; k < count; k++) groups[k] = this.groups[positions[k]];
+    return { positions, groups };
   }
 
-  private everywhere(wanted: string): number[] {
-    const names = this.names;
-    const found: number[] = [];
-    for (let i = 0; i < names.length; i++) {
-      const name = names[i];
-      if (name !== undefined && name.includes(wanted)) found.push(i);
+  private keep(wanted: string, matches: Matches): void {
+    this.recent.set(wanted, matches);
+    this.kept += matches.groups.length;
+    const limit = KEPT_MATCHES_PER_GROUP * this.names.length;
+    for (const [text, { groups }] of this.recent) {
+      if (this.kept <= limit || text === wanted) break;
+      this.recent.delete(text);
+      this.kept -= groups.length;
     }
-    return found;
   }
 }
 
