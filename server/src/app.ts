@@ -56,6 +56,16 @@ export async function build({
   app.setValidatorCompiler(validators());
   app.setErrorHandler(handleError);
 
+  // Once closing, answers go out with `connection: close`: a keep-alive client lets go of its
+  // socket after the request in flight, instead of the close waiting on it until it times out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   await app.register(helmet, {
     contentSecurityPolicy: { directives: { upgradeInsecureRequests: null } },
   });

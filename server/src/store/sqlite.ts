@@ -239,10 +239,12 @@ export function openSqlite(file: string): Store & { db: Database.Database } {
     db,
     createAccount: (account: NewAccount) =>
       guard(() => {
-        const row = statements.insertAccount.get({
+        // all(), not get(): get() returns the RETURNING row before the statement completes,
+        // and a commit that then fails (disk full) would go unreported.
+        const [row] = statements.insertAccount.all({
           ...account,
           createdAt: account.createdAt.getTime(),
-        }) as AccountRow | undefined;
+        }) as AccountRow[];
         return row && withoutSecret(toAccount(row));
       }),
     findAccountByEmailKey: (emailKey) =>
