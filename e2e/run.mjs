@@ -29,7 +29,12 @@ if (!chromium) {
 }
 
 console.log(`e2e: Chromium at ${chromium}`);
-ensureWebBuild();
+try {
+  ensureWebBuild();
+} catch (error) {
+  console.error(`e2e: FAILED: ${error.message}`);
+  process.exit(1);
+}
 // This run's pictures only: those of an earlier run would tell of screens this one never saw.
 fs.rmSync(artifactsDir, { recursive: true, force: true });
 

@@ -99,180 +99,165 @@ async function signInThroughPage(page, { email, password }) {
 }
 
 describe('Quorly in the browser', () => {
-  flow(
-    '1. a first start shows the splash page, then the sign-in page, with nothing stored',
-    async () => {
-      const { page } = await openPhone();
-      await waitForSplash(page);
-      // The title fades in over the first second; take the picture before the check leaves.
-      await page.waitForTimeout(850);
-      await screenshot(page, 'splash');
-      const screen = signIn(page);
-      await screen.welcome.waitFor();
-      await screen.email.waitFor();
-      await screen.password.waitFor();
-      await screen.button.waitFor();
-      await screen.create.waitFor();
-      await screenshot(page, 'sign-in');
-      assert.equal(
-        await page.getByText('Quorly', { exact: true }).count(),
-        1,
-        'only the header title',
-      );
-      assert.equal(await storedSession(page), null);
-    },
-  );
+  flow('1. first start: the splash, then sign-in, nothing stored', async () => {
+    const { page } = await openPhone();
+    await waitForSplash(page);
+    // The title fades in over the first second; take the picture before the check leaves.
+    await page.waitForTimeout(850);
+    await screenshot(page, 'splash');
+    const screen = signIn(page);
+    await screen.welcome.waitFor();
+    await screen.email.waitFor();
+    await screen.password.waitFor();
+    await screen.button.waitFor();
+    await screen.create.waitFor();
+    await screenshot(page, 'sign-in');
+    assert.equal(
+      await page.getByText('Quorly', { exact: true }).count(),
+      1,
+      'only the header title',
+    );
+    assert.equal(await storedSession(page), null);
+  });
 
-  flow(
-    '2. sign-up asks for the terms, then opens the home tabs; the server has the account',
-    async () => {
-      const { page } = await openPhone();
-      await signIn(page).welcome.waitFor();
-      await signIn(page).create.click();
+  flow('2. sign-up: terms first, then the home tabs and an account', async () => {
+    const { page } = await openPhone();
+    await signIn(page).welcome.waitFor();
+    await signIn(page).create.click();
 
-      const screen = signUp(page);
-      await screen.title.waitFor();
-      const email = `new.member.${process.pid}@example.test`;
-      const password = 'a long enough password';
-      await screen.name.fill('New Member');
-      await screen.email.fill(email);
-      await screen.password.fill(password);
-      await screen.phone.fill('+31 20 555 0100');
+    const screen = signUp(page);
+    await screen.title.waitFor();
+    const email = `new.member.${process.pid}@example.test`;
+    const password = 'a long enough password';
+    await screen.name.fill('New Member');
+    await screen.email.fill(email);
+    await screen.password.fill(password);
+    await screen.phone.fill('+31 20 555 0100');
 
-      await screen.button.click();
-      await screen.termsMessage.waitFor();
-      await screenshot(page, 'sign-up-terms');
-      assert.equal(await screen.terms.isChecked(), false);
-      assert.equal(await screen.name.inputValue(), 'New Member', 'the texts stay as typed');
-      assert.equal((await api.signIn({ email, password })).status, 401, 'nothing was sent');
+    await screen.button.click();
+    await screen.termsMessage.waitFor();
+    await screenshot(page, 'sign-up-terms');
+    assert.equal(await screen.terms.isChecked(), false);
+    assert.equal(await screen.name.inputValue(), 'New Member', 'the texts stay as typed');
+    assert.equal((await api.signIn({ email, password })).status, 401, 'nothing was sent');
 
-      await screen.terms.check();
-      await screen.button.click();
-      await tab(page, 'Groups').waitFor();
-      await tab(page, 'Search').waitFor();
-      await tab(page, 'Add group').waitFor();
+    await screen.terms.check();
+    await screen.button.click();
+    await tab(page, 'Groups').waitFor();
+    await tab(page, 'Search').waitFor();
+    await tab(page, 'Add group').waitFor();
 
-      const { status, value } = await eventually(async () => {
-        const answer = await api.signIn({ email, password });
-        return answer.status === 200 && answer;
-      });
-      assert.equal(status, 200, 'the new account signs in');
-      assert.equal(value.email, email);
-      assert.equal(value.fullName, 'New Member');
-      assert.equal(await storedSession(page), null, 'a sign-up stores no session');
+    const { status, value } = await eventually(async () => {
+      const answer = await api.signIn({ email, password });
+      return answer.status === 200 && answer;
+    });
+    assert.equal(status, 200, 'the new account signs in');
+    assert.equal(value.email, email);
+    assert.equal(value.fullName, 'New Member');
+    assert.equal(await storedSession(page), null, 'a sign-up stores no session');
 
-      await page.reload();
-      await waitForSplash(page);
-      await signIn(page).welcome.waitFor();
-    },
-  );
+    await page.reload();
+    await waitForSplash(page);
+    await signIn(page).welcome.waitFor();
+  });
 
-  flow(
-    '3. sign-in opens the Groups tab with the groups near the position, nearest first',
-    async () => {
-      const account = await newAccount(api, 'reader');
-      const { page } = await openPhone();
-      await signInThroughPage(page, account);
-      await tab(page, 'Groups').waitFor();
-      await page.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
+  flow('3. sign-in: the groups near the position, nearest first', async () => {
+    const account = await newAccount(api, 'reader');
+    const { page } = await openPhone();
+    await signInThroughPage(page, account);
+    await tab(page, 'Groups').waitFor();
+    await page.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
 
-      const expected = await serverRows(account.token);
-      const rows = await readRows(page);
-      assert.deepEqual(rows, expected, 'the rows are the server answer, in its order');
-      assert.deepEqual(
-        rows.map((row) => row.name).filter((name) => NEAR_BY_DISTANCE.includes(name)),
-        NEAR_BY_DISTANCE,
-        'nearest first',
-      );
-      assert.deepEqual(
-        rows.find((row) => row.name === 'Canal runners'),
-        { name: 'Canal runners', count: '3' },
-      );
-      for (const name of OUT_OF_RANGE) {
-        assert.ok(!rows.some((row) => row.name === name), `${name} lies outside the radius`);
-      }
-      const session = await storedSession(page);
-      assert.equal(typeof session?.token, 'string', 'the sign-in answer is the stored session');
-      assert.equal(session.email, account.email);
-      await screenshot(page, 'groups');
-    },
-  );
+    const expected = await serverRows(account.token);
+    const rows = await readRows(page);
+    assert.deepEqual(rows, expected, 'the rows are the server answer, in its order');
+    assert.deepEqual(
+      rows.map((row) => row.name).filter((name) => NEAR_BY_DISTANCE.includes(name)),
+      NEAR_BY_DISTANCE,
+      'nearest first',
+    );
+    assert.deepEqual(
+      rows.find((row) => row.name === 'Canal runners'),
+      { name: 'Canal runners', count: '3' },
+    );
+    for (const name of OUT_OF_RANGE) {
+      assert.ok(!rows.some((row) => row.name === name), `${name} lies outside the radius`);
+    }
+    const session = await storedSession(page);
+    assert.equal(typeof session?.token, 'string', 'the sign-in answer is the stored session');
+    assert.equal(session.email, account.email);
+    await screenshot(page, 'groups');
+  });
 
-  flow(
-    '4. search ignores case, can come up empty, clears, and keeps its text across tabs',
-    async () => {
-      const account = await newAccount(api, 'searcher');
-      const { page } = await openPhone({ session: account.session });
-      await tab(page, 'Groups').waitFor();
-      await page.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
-      const everyGroup = await readRows(page);
+  flow('4. search: any case, no match, clear, kept across tabs', async () => {
+    const account = await newAccount(api, 'searcher');
+    const { page } = await openPhone({ session: account.session });
+    await tab(page, 'Groups').waitFor();
+    await page.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
+    const everyGroup = await readRows(page);
 
-      await tab(page, 'Search').click();
-      const search = searchTab(page);
-      await search.field.waitFor();
-      assert.deepEqual(await readRows(page), everyGroup, 'an empty search lists every group');
+    await tab(page, 'Search').click();
+    const search = searchTab(page);
+    await search.field.waitFor();
+    assert.deepEqual(await readRows(page), everyGroup, 'an empty search lists every group');
 
-      for (const text of ['TEA', 'tea']) {
-        await search.field.fill(text);
-        await eventually(async () => {
-          const names = (await readRows(page)).map((row) => row.name);
-          assert.deepEqual(names, TEA_GROUPS, `searching "${text}"`);
-          return true;
-        });
-      }
-      await screenshot(page, 'search');
-
-      await search.field.fill('no group is called this');
-      await eventually(async () => (await readRows(page)).length === 0);
-
-      await search.clear.click();
+    for (const text of ['TEA', 'tea']) {
+      await search.field.fill(text);
       await eventually(async () => {
-        assert.deepEqual(await readRows(page), everyGroup);
+        const names = (await readRows(page)).map((row) => row.name);
+        assert.deepEqual(names, TEA_GROUPS, `searching "${text}"`);
         return true;
       });
-      assert.equal(await search.field.inputValue(), '');
+    }
+    await screenshot(page, 'search');
 
-      await search.field.fill('tea');
-      await tab(page, 'Groups').click();
-      await eventually(async () => (await readRows(page)).length === everyGroup.length);
-      await tab(page, 'Search').click();
-      await eventually(async () => {
-        assert.equal(await search.field.inputValue(), 'tea');
-        assert.deepEqual(
-          (await readRows(page)).map((row) => row.name),
-          TEA_GROUPS,
-        );
-        return true;
-      });
-    },
-  );
+    await search.field.fill('no group is called this');
+    await eventually(async () => (await readRows(page)).length === 0);
 
-  flow(
-    '5. Join counts once more on the server and opens the invite link in a new page',
-    async () => {
-      const account = await newAccount(api, 'joiner');
-      const before = await api.groupsNear(HERE, account.token);
-      const group = before.find((g) => g.name === 'Green tea lovers');
-      const { page, context } = await openPhone({ session: account.session });
-      await page.getByText(group.name, { exact: true }).waitFor();
+    await search.clear.click();
+    await eventually(async () => {
+      assert.deepEqual(await readRows(page), everyGroup);
+      return true;
+    });
+    assert.equal(await search.field.inputValue(), '');
 
-      const row = groupRows(page).filter({ hasText: group.name });
-      const opened = context.waitForEvent('page');
-      await row.getByRole('button', { name: 'Join', exact: true }).click();
-      const invite = await opened;
-      await invite.waitForURL(group.link);
-      assert.equal(invite.url(), group.link);
-
-      const after = await api.groupsNear(HERE, account.token);
-      assert.equal(
-        after.find((g) => g.whatsAppGroupID === group.whatsAppGroupID).count,
-        group.count + 1,
+    await search.field.fill('tea');
+    await tab(page, 'Groups').click();
+    await eventually(async () => (await readRows(page)).length === everyGroup.length);
+    await tab(page, 'Search').click();
+    await eventually(async () => {
+      assert.equal(await search.field.inputValue(), 'tea');
+      assert.deepEqual(
+        (await readRows(page)).map((row) => row.name),
+        TEA_GROUPS,
       );
-      await invite.close();
-    },
-  );
+      return true;
+    });
+  });
 
-  flow('6. Add group stores the group at the browser position and clears the form', async () => {
+  flow('5. Join: counted on the server, the invite link opened', async () => {
+    const account = await newAccount(api, 'joiner');
+    const before = await api.groupsNear(HERE, account.token);
+    const group = before.find((g) => g.name === 'Green tea lovers');
+    const { page, context } = await openPhone({ session: account.session });
+    await page.getByText(group.name, { exact: true }).waitFor();
+
+    const row = groupRows(page).filter({ hasText: group.name });
+    const opened = context.waitForEvent('page');
+    await row.getByRole('button', { name: 'Join', exact: true }).click();
+    const invite = await opened;
+    await invite.waitForURL(group.link);
+    assert.equal(invite.url(), group.link);
+
+    const after = await api.groupsNear(HERE, account.token);
+    assert.equal(
+      after.find((g) => g.whatsAppGroupID === group.whatsAppGroupID).count,
+      group.count + 1,
+    );
+    await invite.close();
+  });
+
+  flow('6. Add group: stored at the browser position, form cleared', async () => {
     const account = await newAccount(api, 'submitter');
     const position = offset(3, 'W');
     const { page } = await openPhone({ session: account.session, position });
@@ -318,7 +303,7 @@ describe('Quorly in the browser', () => {
     await again.page.getByText(group.name, { exact: true }).waitFor();
   });
 
-  flow('7. the exit control removes the session and the start page leads to sign-in', async () => {
+  flow('7. exit: the session gone, the start page leads to sign-in', async () => {
     const account = await newAccount(api, 'leaver');
     const { page } = await openPhone({ session: account.session });
     await page.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
@@ -330,29 +315,26 @@ describe('Quorly in the browser', () => {
     await signIn(page).welcome.waitFor();
   });
 
-  flow(
-    '8. a stored session the server refuses shows "Session Expired. Login", then sign-in',
-    async () => {
-      const account = await newAccount(api, 'expired');
-      withDatabase(server.databaseFile, (db) =>
-        db
-          .prepare(
-            'UPDATE sessions SET expires_at = 0 WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
-          )
-          .run(account.email),
-      );
-      await assert.rejects(api.groupsNear(HERE, account.token), /expected 200, got 401/);
+  flow('8. a refused stored session: Session Expired, then sign-in', async () => {
+    const account = await newAccount(api, 'expired');
+    withDatabase(server.databaseFile, (db) =>
+      db
+        .prepare(
+          'UPDATE sessions SET expires_at = 0 WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+        )
+        .run(account.email),
+    );
+    await assert.rejects(api.groupsNear(HERE, account.token), /expected 200, got 401/);
 
-      const { page } = await openPhone({ session: account.session });
-      const button = sessionExpiredButton(page);
-      await button.waitFor();
-      await screenshot(page, 'session-expired');
-      await button.click();
-      await signIn(page).welcome.waitFor();
-    },
-  );
+    const { page } = await openPhone({ session: account.session });
+    const button = sessionExpiredButton(page);
+    await button.waitFor();
+    await screenshot(page, 'session-expired');
+    await button.click();
+    await signIn(page).welcome.waitFor();
+  });
 
-  flow('9. a wrong password stores no session and leaves the sign-in page as it was', async () => {
+  flow('9. wrong password: nothing stored, sign-in page unchanged', async () => {
     const account = await newAccount(api, 'forgetful');
     const { page } = await openPhone();
     const screen = signIn(page);

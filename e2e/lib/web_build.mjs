@@ -5,7 +5,15 @@ import path from 'node:path';
 import { appDist, appRoot, repoRoot } from './paths.mjs';
 
 // What goes into the web bundle: a change to any of these makes app/dist stale.
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'assets'];
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'assets',
+];
 
 function newestMtime(entry) {
   if (!fs.existsSync(entry)) return 0;
