@@ -48,7 +48,9 @@ export interface ProductRowItemProps {
 }
 
 /** One group with its icon, name and join count, and the Join control. */
-export function ProductRowItem({ group, isLastRow, user }: ProductRowItemProps) {
+export function ProductRowItem({ group: record, isLastRow, user }: ProductRowItemProps) {
+  // The list holds whatever the server sent; an element that is no object has no members.
+  const group: GroupRecord = typeof record === 'object' && record !== null ? record : {};
   const { _createInterstitialAd, _showInterstitialAd } = useInterstitialAd('ProductRowItem');
   const insets = useSafeAreaInsets();
 
