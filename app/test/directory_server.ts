@@ -5,14 +5,19 @@
  * In a test file, the usual way (one server per file, the process-wide `quorlyService` pointed
  * at it, answers and recorded requests cleared after every test):
  *
- *   const directory = useDirectoryServer();
+ *   describe('the group list', () => {
+ *     const directory = useDirectoryServer();
  *
- *   test('lists the groups', async () => {
- *     directory.answer('GET', '/api/Quorly/Groups', { json: [{ name: 'Chess club' }] });
- *     // ... drive the screen ...
- *     await waitFor(() => expect(directory.requests).toHaveLength(1));
- *     expect(directory.requests[0].query).toBe('latitude=6.5&longitude=3.0');
+ *     test('lists the groups', async () => {
+ *       directory.answer('GET', '/api/Quorly/Groups', { json: [{ name: 'Chess club' }] });
+ *       // ... drive the screen ...
+ *       await waitFor(() => expect(directory.requests).toHaveLength(1));
+ *       expect(directory.requests[0].query).toBe('latitude=6.5&longitude=3.0');
+ *     });
  *   });
+ *
+ * (Inside a describe block: at the top level of a file the lint's rule for React hooks takes
+ * the name for a hook.)
  *
  * By hand, for a service of one's own or a second server:
  *

@@ -66,7 +66,7 @@ export function serverOrigin(address: string): string {
     throw new Error(`The directory server address "${address}" is not a URL`);
   }
   if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname))) {
-    return url.origin;
+    return `${url.protocol}//${url.host}`;
   }
   throw new Error(
     `Refusing the directory server address "${address}": it must be https ` +
