@@ -5,8 +5,12 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    files: ['**/jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    files: ['**/jest.setup.ts', '**/*.test.ts', '**/*.test.tsx', '**/*.bench.tsx'],
+    rules: {
+      '@typescript-eslint/no-require-imports': 'off',
+      // Test helpers named use… (per-file server set-up) are not React hooks.
+      'react-hooks/rules-of-hooks': 'off',
+    },
   },
   {
     ignores: [
