@@ -34,10 +34,10 @@ export const OUT_OF_RANGE = SEEDED.filter((g) => g.km > 50).map((g) => g.name);
 export const TEA_GROUPS = ['Green tea lovers', 'Bubble tea meetups'];
 
 let links = 0;
-/** A chat invite link no other group has. */
+/** A chat invite link no other group of this process's fresh database has. */
 export function inviteLink() {
   links += 1;
-  return `https://chat.whatsapp.com/E2e${process.pid}x${links}${Date.now().toString(36)}`;
+  return `https://chat.whatsapp.com/QuorlyInvite${String(links).padStart(4, '0')}`;
 }
 
 /** Seeds the groups through the API, as users would have, and joins to give them counts. */
