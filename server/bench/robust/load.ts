@@ -1,0 +1,154 @@
+// Load and soak: the server as its own process on the embedded store, a realistic mix at a fixed
+// rate for a fixed time with autocannon over loopback, and the process's memory after warm-up
+// beside its memory at the end.
+import fs from 'node:fs';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { seedGroups } from '../../src/seed/groups.ts';
+import { openSqlite } from '../../src/store/sqlite.ts';
+import {
+  ENROLL,
+  GROUPS,
+  request,
+  seedSessions,
+  SIGN_IN,
+  SIGN_UP,
+  startServerProcess,
+  tempDir,
+  UPDATE_COUNT,
+} from '../../test/robust/harness.ts';
+
+export interface LoadFigures {
+  rate: number;
+  seconds: number;
+  requests: number;
+  /** Answers other than the success each request expects, and transport errors and timeouts. */
+  errors: number;
+  serverErrors: number;
+  p50Ms: number;
+  p99Ms: number;
+  warmRssMb: number;
+  endRssMb: number;
+}
+
+const CENTRE = { latitude: 52.37, longitude: 4.9 };
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+interface Run {
+  rate: number;
+  seconds: number;
+}
+
+/** One autocannon run of the mix; resolves with its result and how many answers were wrong. */
+function runMix(url: string, { rate, seconds }: Run, tokens: string[], groupIds: number[], accounts: { email: string; password: string }[]) {
+  let wrong = 0;
+  let serial = 0;
+  const pick = <T>(items: T[]) => items[Math.floor(Math.random() * items.length)]!;
+  const json = { 'content-type': 'application/json; charset=utf-8' };
+  return new Promise<{ result: autocannon.Result; wrong: number }>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url,
+        connections: 32,
+        overallRate: rate,
+        duration: seconds,
+        timeout: 10,
+        requests: [
+          {
+            setupRequest(req: any, context: any) {
+              const roll = Math.random();
+              const token = pick(tokens);
+              const auth = { ...json, authorization: `Bearer ${token}` };
+              if (roll < 0.7) {
+                const lat = CENTRE.latitude + (Math.random() - 0.5) * 0.4;
+                const lon = CENTRE.longitude + (Math.random() - 0.5) * 0.4;
+                context.expect = 200;
+                return { ...req, method: 'GET', path: `${GROUPS}?latitude=${lat}&longitude=${lon}`, headers: { 'content-type': 'application/json', authorization: auth.authorization }, body: undefined };
+              }
+              if (roll < 0.9) {
+                context.expect = 200;
+                return { ...req, method: 'GET', path: `${UPDATE_COUNT}?groupID=${pick(groupIds)}`, headers: { 'content-type': 'application/json', authorization: auth.authorization }, body: undefined };
+              }
+              if (roll < 0.97) {
+                serial++;
+                context.expect = 201;
+                const body = JSON.stringify({
+                  name: `Soak group ${serial}`,
+                  description: 'Added under load',
+                  link: `https://chat.whatsapp.com/Soak${serial}x${Date.now().toString(36)}`,
+                  whatsAppCategoryID: 1 + (serial % 5),
+                  latitude: CENTRE.latitude + Math.random() * 0.1,
+                  longitude: CENTRE.longitude + Math.random() * 0.1,
+                });
+                return { ...req, method: 'POST', path: ENROLL, headers: auth, body };
+              }
+              context.expect = 200;
+              const account = pick(accounts);
+              return { ...req, method: 'POST', path: SIGN_IN, headers: json, body: JSON.stringify({ ...account, returnSecureToken: true }) };
+            },
+            onResponse(status: number, _body: string, context: any) {
+              if (status !== context.expect) wrong++;
+            },
+          },
+        ],
+      } as autocannon.Options,
+      (error, result) => (error ? reject(error) : resolve({ result, wrong })),
+    );
+    instance.on('error', reject);
+  });
+}
+
+export async function loadAndSoak({ rate = 400, seconds = 60, warmupSeconds = 10 } = {}): Promise<LoadFigures> {
+  const dir = tempDir('soak');
+  const file = path.join(dir, 'quorly.db');
+  const seeded = openSqlite(file);
+  seeded.db.pragma('synchronous = OFF');
+  await seedGroups(seeded, { near: CENTRE, count: 10_000, spreadKm: 500 });
+  const tokens = (await seedSessions(seeded, 200)).map((s) => s.token);
+  const groupIds = (await seeded.groupsNear({ ...CENTRE, radiusKm: 200, limit: 1000 })).map((g) => g.id);
+  await seeded.close();
+  const server = await startServerProcess({
+    QUORLY_DATABASE_URL: `sqlite:${file}`,
+    QUORLY_SIGNIN_PER_MINUTE: '1000000',
+    QUORLY_SIGNUP_PER_HOUR: '1000000',
+    QUORLY_SUBMISSIONS_PER_HOUR: '1000000',
+  });
+  try {
+    const accounts = [];
+    for (let i = 0; i < 10; i++) {
+      const account = { email: `soak${i}.${Date.now()}@example.com`, password: `pass-word-${i}` };
+      const answer = await request(server.url, 'POST', SIGN_UP, {
+        body: { ...account, fullName: 'Soak', address: '', phoneNumber: '', NIN: '', userType: 'Quorly', acceptedTerms: true },
+      });
+      if (answer.status !== 201) throw new Error(`sign-up answered ${answer.status}`);
+      accounts.push(account);
+    }
+    const pid = server.child.pid!;
+    await runMix(server.url, { rate, seconds: warmupSeconds }, tokens, groupIds, accounts);
+    const warmRssMb = rssMb(pid);
+    const { result, wrong } = await runMix(server.url, { rate, seconds }, tokens, groupIds, accounts);
+    const endRssMb = rssMb(pid);
+    const serverErrors = Object.entries(result.statusCodeStats ?? {})
+      .filter(([code]) => Number(code) >= 500)
+      .reduce((sum, [, stats]) => sum + Number((stats as { count: number }).count), 0);
+    return {
+      rate,
+      seconds,
+      requests: result.requests.total,
+      errors: wrong + result.errors + result.timeouts,
+      serverErrors,
+      p50Ms: result.latency.p50,
+      p99Ms: result.latency.p99,
+      warmRssMb,
+      endRssMb,
+    };
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
