@@ -24,15 +24,12 @@ export function roundKm(km: number): number {
 const CELL_DEGREES = 0.01;
 const BANDS = Math.round(180 / CELL_DEGREES);
 
-function round6(value: number): number {
-  return Math.round(value * 1e6) / 1e6;
-}
-
 /**
  * The centre of the grid cell that holds a position. Cells are 0.01 degree of
  * latitude high and about as wide on the ground at every latitude (each band
  * of latitude is cut into a whole number of cells), so a stored position says
- * where its submitter was only to within about a kilometre.
+ * where its submitter was only to within about a kilometre. The centre is
+ * given as the nearest 32-bit floats, which every store keeps exactly.
  */
 export function coarsen(position: Position): Position {
   const band = Math.min(BANDS - 1, Math.floor((position.latitude + 90) / CELL_DEGREES));
@@ -40,7 +37,7 @@ export function coarsen(position: Position): Position {
   const cells = Math.max(1, Math.floor((360 * Math.cos(latitude * RAD)) / CELL_DEGREES));
   const width = 360 / cells;
   const cell = Math.min(cells - 1, Math.floor((position.longitude + 180) / width));
-  return { latitude: round6(latitude), longitude: round6(-180 + (cell + 0.5) * width) };
+  return { latitude: Math.fround(latitude), longitude: Math.fround(-180 + (cell + 0.5) * width) };
 }
 
 export interface Box {

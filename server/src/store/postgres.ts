@@ -46,6 +46,27 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
 const POINT = 'ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography';
 const GROUP_COLUMNS = 'id, name, description, link, category_id, count';
 
+/**
+ * Nearest first, ties by id, within $3 metres, at most $4. The GiST index
+ * walks outwards (`<->`) to the limit-th nearest distance; every group up to
+ * that distance (a centimetre more, for rounding) is then sorted exactly, so
+ * ties at the edge still come by id.
+ */
+export const NEARBY_SQL = `
+  WITH edge AS (
+    SELECT max(d) AS d FROM (
+      SELECT position <-> ${POINT} AS d FROM groups
+      WHERE ST_DWithin(position, ${POINT}, $3, false)
+      ORDER BY position <-> ${POINT}
+      LIMIT $4
+    ) nearest
+  )
+  SELECT ${GROUP_COLUMNS}, ST_Distance(position, ${POINT}, false) AS distance
+  FROM groups, edge
+  WHERE ST_DWithin(position, ${POINT}, LEAST(edge.d + 0.01, $3), false)
+  ORDER BY distance, id
+  LIMIT $4`;
+
 interface GroupRow {
   id: number;
   name: string;
@@ -289,14 +310,12 @@ export async function openPostgres(
       ),
     groupsNear: ({ latitude, longitude, radiusKm, limit }) =>
       guard(async () => {
-        const { rows } = await query<GroupRow & { distance: number }>(
-          `SELECT ${GROUP_COLUMNS}, ST_Distance(position, ${POINT}, false) AS distance
-           FROM groups
-           WHERE ST_DWithin(position, ${POINT}, $3, false)
-           ORDER BY distance, id
-           LIMIT $4`,
-          [longitude, latitude, radiusKm * 1000, limit],
-        );
+        const { rows } = await query<GroupRow & { distance: number }>(NEARBY_SQL, [
+          longitude,
+          latitude,
+          radiusKm * 1000,
+          limit,
+        ]);
         return rows.map((row): NearbyGroup => ({
           ...toGroup(row),
           distanceKm: roundKm(row.distance / 1000),

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { boundingBoxes, EARTH_RADIUS_KM, roundKm } from '../geo.ts';
+import type { Position } from '../config.ts';
+import { boundingBoxes, distanceKm, roundKm } from '../geo.ts';
 import { StoreUnavailableError } from './errors.ts';
 import { readMigrations } from './migrations.ts';
 import type {
@@ -35,28 +36,84 @@ function guard<T>(work: () => T): Promise<T> {
   }
 }
 
+export const GROUP_COLUMNS = 'g.id, g.name, g.description, g.link, g.category_id, g.count';
+
 /**
- * Great-circle distance in km from (:lat, :lon), given in radians with
- * :cosLat = cos(:lat), to the row's position: haversine, as in geo.ts.
+ * Positions whose R*Tree box meets query box n (parameters :minLatN …
+ * :maxLonN). Positions are stored as 32-bit floats (see toStoredPosition), so
+ * min_lat and min_lon are the exact position.
  */
-export const SQL_DISTANCE = `(2 * ${EARTH_RADIUS_KM} * asin(sqrt(min(1,
-  pow(sin((radians(g.latitude) - :lat) / 2), 2) +
-  :cosLat * cos(radians(g.latitude)) * pow(sin((radians(g.longitude) - :lon) / 2), 2)))))`;
-
-const GROUP_COLUMNS = 'g.id, g.name, g.description, g.link, g.category_id, g.count';
-
 const inBox = (n: number) =>
-  `SELECT id FROM group_positions WHERE max_lat >= :minLat${n} AND min_lat <= :maxLat${n}
-     AND max_lon >= :minLon${n} AND min_lon <= :maxLon${n}`;
+  `SELECT id, min_lat, min_lon FROM group_positions WHERE max_lat >= :minLat${n}
+     AND min_lat <= :maxLat${n} AND max_lon >= :minLon${n} AND min_lon <= :maxLon${n}`;
 
-function nearbySql(boxes: 1 | 2): string {
-  const candidates = boxes === 1 ? inBox(1) : `${inBox(1)} UNION ALL ${inBox(2)}`;
-  return `WITH candidates (id) AS (${candidates})
-    SELECT ${GROUP_COLUMNS}, ${SQL_DISTANCE} AS distance
-    FROM candidates c JOIN groups g ON g.id = c.id
-    WHERE distance <= :radius
-    ORDER BY distance, g.id
-    LIMIT :limit`;
+export const rtreeCandidates = (boxes: 1 | 2) =>
+  boxes === 1 ? inBox(1) : `${inBox(1)} UNION ALL ${inBox(2)}`;
+
+/** A position as the SQLite store keeps it: each coordinate the nearest 32-bit float. */
+export function toStoredPosition({ latitude, longitude }: Position): Position {
+  return { latitude: Math.fround(latitude), longitude: Math.fround(longitude) };
+}
+
+type Nearest = [id: number, distance: number][];
+
+/**
+ * Nearest first within the radius, at most the limit, found by widening
+ * circles: when the nearest `limit` all lie within a smaller circle, nothing
+ * outside it can be nearer, so the search stops there. In a dense city that
+ * is a few hundred candidates instead of every group within the radius.
+ */
+export function nearestByRounds(
+  query: NearbyQuery,
+  round: (query: NearbyQuery) => Nearest,
+  firstRoundKm = FIRST_ROUND_KM,
+): Nearest {
+  let radiusKm = Math.min(query.radiusKm, firstRoundKm);
+  for (;;) {
+    const rows = round({ ...query, radiusKm });
+    if (rows.length >= query.limit || radiusKm >= query.radiusKm) return rows;
+    // Grow by the area still needed, with a margin, at least doubling.
+    const growth = rows.length ? 1.25 * Math.sqrt(query.limit / rows.length) : 8;
+    radiusKm = Math.min(query.radiusKm, radiusKm * Math.max(2, growth));
+  }
+}
+
+const FIRST_ROUND_KM = 1;
+
+/**
+ * The nearby search over a source of candidates (the R*Tree; the benchmarks
+ * try others): SQL finds the positions in the boxes, distances come from
+ * geo.ts, the one definition of distance.
+ */
+export function nearbySearch(
+  db: Database.Database,
+  candidates: (boxes: 1 | 2) => string,
+  firstRoundKm = FIRST_ROUND_KM,
+) {
+  const boxes = ([1, 2] as const).map((n) => db.prepare(candidates(n)).raw());
+  const groupsByIds = db.prepare(
+    `SELECT ${GROUP_COLUMNS} FROM json_each(?) j JOIN groups g ON g.id = j.value ORDER BY j.key`,
+  );
+  const round = (query: NearbyQuery): Nearest => {
+    const found: Nearest = [];
+    const parameters = boxParameters(query);
+    for (const [id, latitude, longitude] of boxes[parameters.count - 1]!.all(parameters.values) as [
+      number,
+      number,
+      number,
+    ][]) {
+      const distance = distanceKm(query, { latitude, longitude });
+      if (distance <= query.radiusKm) found.push([id, distance]);
+    }
+    found.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+    return found.length > query.limit ? found.slice(0, query.limit) : found;
+  };
+  return (query: NearbyQuery): NearbyGroup[] => {
+    const nearest = nearestByRounds(query, round, firstRoundKm);
+    if (!nearest.length) return [];
+    const rows = groupsByIds.all(JSON.stringify(nearest.map(([id]) => id))) as GroupRow[];
+    return rows.map((row, i) => ({ ...toGroup(row), distanceKm: roundKm(nearest[i]![1]) }));
+  };
 }
 
 interface GroupRow {
@@ -109,24 +166,17 @@ function withoutSecret({ passwordHash: _secret, ...account }: AccountWithSecret)
   return account;
 }
 
-/** Prepares the nearby parameters shared by the R*Tree query and the benchmarks' baselines. */
-export function nearbyParameters(query: NearbyQuery) {
-  const rad = Math.PI / 180;
-  const params: Record<string, number> = {
-    lat: query.latitude * rad,
-    lon: query.longitude * rad,
-    cosLat: Math.cos(query.latitude * rad),
-    radius: query.radiusKm,
-    limit: query.limit,
-  };
+/** The query boxes around a position as named parameters :minLat1 … :maxLon2. */
+export function boxParameters(query: NearbyQuery) {
+  const values: Record<string, number> = {};
   const boxes = boundingBoxes(query, query.radiusKm);
   boxes.forEach((box, i) => {
-    params[`minLat${i + 1}`] = box.minLat;
-    params[`maxLat${i + 1}`] = box.maxLat;
-    params[`minLon${i + 1}`] = box.minLon;
-    params[`maxLon${i + 1}`] = box.maxLon;
+    values[`minLat${i + 1}`] = box.minLat;
+    values[`maxLat${i + 1}`] = box.maxLat;
+    values[`minLon${i + 1}`] = box.minLon;
+    values[`maxLon${i + 1}`] = box.maxLon;
   });
-  return { params, boxes: boxes.length as 1 | 2 };
+  return { values, count: boxes.length as 1 | 2 };
 }
 
 function migrate(db: Database.Database): void {
@@ -155,6 +205,9 @@ export function openSqlite(file: string): Store & { db: Database.Database } {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // Nearby searches read pages all over the file: keep them in memory.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 1073741824');
   migrate(db);
 
   const statements = {
@@ -182,8 +235,6 @@ export function openSqlite(file: string): Store & { db: Database.Database } {
     insertPosition: db.prepare(
       'INSERT INTO group_positions (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
     ),
-    nearby1: db.prepare(nearbySql(1)),
-    nearby2: db.prepare(nearbySql(2)),
     groupExists: db.prepare('SELECT 1 FROM groups WHERE id = ?').pluck(),
     insertJoin: db.prepare(
       'INSERT INTO joins (group_id, account_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
@@ -193,20 +244,22 @@ export function openSqlite(file: string): Store & { db: Database.Database } {
     countGroups: db.prepare('SELECT count(*) FROM groups').pluck(),
   };
 
+  const groupsNear = nearbySearch(db, rtreeCandidates);
+
   const insertGroup = (group: NewGroup): Group | undefined => {
+    const { latitude, longitude } = toStoredPosition(group.position);
     const row = statements.insertGroup.get({
       name: group.name,
       description: group.description,
       link: group.link,
       categoryId: group.categoryId,
-      latitude: group.position.latitude,
-      longitude: group.position.longitude,
+      latitude,
+      longitude,
       count: group.count ?? 0,
       accountId: group.accountId,
       createdAt: group.createdAt.getTime(),
     }) as GroupRow | undefined;
     if (!row) return undefined;
-    const { latitude, longitude } = group.position;
     statements.insertPosition.run(row.id, latitude, latitude, longitude, longitude);
     return toGroup(row);
   };
@@ -264,14 +317,7 @@ export function openSqlite(file: string): Store & { db: Database.Database } {
       }),
     addGroup: (group, perHour) => guard(() => addGroup.immediate(group, perHour)),
     insertGroups: (groups) => guard(() => insertGroups.immediate(groups)),
-    groupsNear: (query) =>
-      guard(() => {
-        const { params, boxes } = nearbyParameters(query);
-        const statement = boxes === 1 ? statements.nearby1 : statements.nearby2;
-        return (statement.all(params) as (GroupRow & { distance: number })[]).map(
-          (row): NearbyGroup => ({ ...toGroup(row), distanceKm: roundKm(row.distance) }),
-        );
-      }),
+    groupsNear: (query) => guard(() => groupsNear(query)),
     recordJoin: (groupId, accountId) => guard(() => recordJoin.immediate(groupId, accountId)),
     countGroups: () => guard(() => statements.countGroups.get() as number),
     close: async () => {

@@ -43,8 +43,23 @@ async function appWithLogs(store: Store, settings: Partial<Config>) {
 }
 
 async function signUpAndIn(app: App, email: string, password: string, remoteAddress: string) {
-  const account = { email, password, fullName: 'Ngozi', address: '', phoneNumber: '', NIN: '', userType: 'Quorly', acceptedTerms: true };
-  const created = await app.inject({ method: 'POST', url: SIGN_UP, headers: json, payload: account, remoteAddress });
+  const account = {
+    email,
+    password,
+    fullName: 'Ngozi',
+    address: '',
+    phoneNumber: '',
+    NIN: '',
+    userType: 'Quorly',
+    acceptedTerms: true,
+  };
+  const created = await app.inject({
+    method: 'POST',
+    url: SIGN_UP,
+    headers: json,
+    payload: account,
+    remoteAddress,
+  });
   assert.equal(created.statusCode, 201, created.body);
   const signedIn = await app.inject({
     method: 'POST',
@@ -94,7 +109,10 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
       ['an expired token', { authorization: `Bearer ${expired}` }],
       ['a deleted session', { authorization: `Bearer ${deleted}` }],
       ['the token hash itself', { authorization: `Bearer ${hashToken(token)}` }],
-      ['Basic with the password', { authorization: `Basic ${Buffer.from(`ada:${password}`).toString('base64')}` }],
+      [
+        'Basic with the password',
+        { authorization: `Basic ${Buffer.from(`ada:${password}`).toString('base64')}` },
+      ],
       ['Token scheme', { authorization: `Token ${token}` }],
       ['Digest scheme', { authorization: `Digest username="ada", response="${token}"` }],
       ['the token with no scheme', { authorization: token }],
@@ -106,27 +124,57 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
       {
         method: 'POST' as const,
         url: ENROLL,
-        payload: { name: 'Lekki Runners', description: '', link: `https://chat.whatsapp.com/Acc${Date.now()}`, whatsAppCategoryID: 4, latitude: 6.5, longitude: 3.4 },
+        payload: {
+          name: 'Lekki Runners',
+          description: '',
+          link: `https://chat.whatsapp.com/Acc${Date.now()}`,
+          whatsAppCategoryID: 4,
+          latitude: 6.5,
+          longitude: 3.4,
+        },
       },
       { method: 'GET' as const, url: `${UPDATE_COUNT}?groupID=${near!.id}` },
     ];
     for (const attempt of attempts) {
       for (const [what, headers] of credentials) {
-        const url = what === 'the token in the query' ? `${attempt.url}${attempt.url.includes('?') ? '&' : '?'}token=${token}` : attempt.url;
+        const url =
+          what === 'the token in the query'
+            ? `${attempt.url}${attempt.url.includes('?') ? '&' : '?'}token=${token}`
+            : attempt.url;
         const before = await rowCounts(store);
-        const [countBefore] = await store.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 1, limit: 1 });
+        const [countBefore] = await store.groupsNear({
+          latitude: 6.5,
+          longitude: 3.4,
+          radiusKm: 1,
+          limit: 1,
+        });
         const answer = await app.inject({ ...attempt, url, headers: { ...json, ...headers } });
-        assert.equal(answer.statusCode, 401, `${attempt.method} ${attempt.url} with ${what}: ${answer.body}`);
+        assert.equal(
+          answer.statusCode,
+          401,
+          `${attempt.method} ${attempt.url} with ${what}: ${answer.body}`,
+        );
         assert.equal(typeof answer.json().error, 'string', what);
         assert.equal(answer.headers['www-authenticate'], 'Bearer', what);
         assert.deepEqual(await rowCounts(store), before, `${what}: nothing changed`);
-        const [countAfter] = await store.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 1, limit: 1 });
+        const [countAfter] = await store.groupsNear({
+          latitude: 6.5,
+          longitude: 3.4,
+          radiusKm: 1,
+          limit: 1,
+        });
         assert.equal(countAfter!.count, countBefore!.count, `${what}: the join count is as it was`);
         refused++;
       }
       // The right token passes, so the table above is about the credential alone.
-      const passes = await app.inject({ ...attempt, headers: { ...json, authorization: `Bearer ${token}` } });
-      assert.ok(passes.statusCode < 300, `${attempt.method} ${attempt.url} with the token: ${passes.body}`);
+      const passes = await app.inject({
+        ...attempt,
+        headers: { ...json, authorization: `Bearer ${token}` },
+      });
+      assert.ok(
+        passes.statusCode < 300,
+        `${attempt.method} ${attempt.url} with the token: ${passes.body}`,
+      );
     }
 
     // Sign-in past the limit: 429 for that client, while another client still gets its answers.
@@ -135,7 +183,8 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
     const signIn = (remoteAddress: string, body: object = wrong) =>
       app.inject({ method: 'POST', url: SIGN_IN, headers: json, payload: body, remoteAddress });
     // The sign-in above used one of 10.0.0.1's attempts.
-    for (let i = 1; i < signInPerMinute; i++) assert.equal((await signIn('10.0.0.1')).statusCode, 401);
+    for (let i = 1; i < signInPerMinute; i++)
+      assert.equal((await signIn('10.0.0.1')).statusCode, 401);
     for (let i = 0; i < 3; i++) {
       const limited = await signIn('10.0.0.1', { email: 'x@example.com', password });
       assert.equal(limited.statusCode, 429, limited.body);
@@ -145,7 +194,18 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
     assert.equal((await signIn('10.0.0.2')).statusCode, 401, 'another client is counted apart');
     // A body that is no sign-in (and shows its password) is logged by nobody either.
     const broken = `{"email":"ada@example.com","password":"${password}"`;
-    assert.equal((await app.inject({ method: 'POST', url: SIGN_IN, headers: json, payload: broken, remoteAddress: '10.0.0.3' })).statusCode, 400);
+    assert.equal(
+      (
+        await app.inject({
+          method: 'POST',
+          url: SIGN_IN,
+          headers: json,
+          payload: broken,
+          remoteAddress: '10.0.0.3',
+        })
+      ).statusCode,
+      400,
+    );
   } finally {
     await app.close();
   }
@@ -158,12 +218,15 @@ async function allCells(store: Store): Promise<{ where: string; text: string }[]
   if (store.kind === 'sqlite') {
     const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
     const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'group_positions%'")
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'group_positions%'",
+      )
       .pluck()
       .all() as string[];
     for (const table of tables) {
       for (const row of db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]) {
-        for (const [column, value] of Object.entries(row)) cells.push({ where: `${table}.${column}`, text: String(value) });
+        for (const [column, value] of Object.entries(row))
+          cells.push({ where: `${table}.${column}`, text: String(value) });
       }
     }
     return cells;
@@ -175,18 +238,24 @@ async function allCells(store: Store): Promise<{ where: string; text: string }[]
   for (const { name } of tables) {
     const { rows } = await pool.query(`SELECT * FROM "${name}"`);
     for (const row of rows) {
-      for (const [column, value] of Object.entries(row)) cells.push({ where: `${name}.${column}`, text: String(value) });
+      for (const [column, value] of Object.entries(row))
+        cells.push({ where: `${name}.${column}`, text: String(value) });
     }
   }
   return cells;
 }
 
 /** Where a secret is found in the clear: log lines and table cells. */
-export async function secretsInTheClear(store: Store, logs: string[], secrets: string[]): Promise<string[]> {
+export async function secretsInTheClear(
+  store: Store,
+  logs: string[],
+  secrets: string[],
+): Promise<string[]> {
   const found: string[] = [];
   const cells = await allCells(store);
   for (const secret of secrets) {
-    for (const line of logs) if (line.includes(secret)) found.push(`log line: ${line.slice(0, 200)}`);
+    for (const line of logs)
+      if (line.includes(secret)) found.push(`log line: ${line.slice(0, 200)}`);
     for (const cell of cells) if (cell.text.includes(secret)) found.push(`column ${cell.where}`);
   }
   return found;

@@ -47,13 +47,23 @@ const keyOf = (write: Write) =>
 
 const pick = <T>(items: readonly T[]) => items[Math.floor(Math.random() * items.length)]!;
 
-export async function runCrashes({ kills, workers = 8 }: { kills: number; workers?: number }): Promise<CrashFigures> {
+export async function runCrashes({
+  kills,
+  workers = 8,
+}: {
+  kills: number;
+  workers?: number;
+}): Promise<CrashFigures> {
   const dir = tempDir('crash');
   const file = path.join(dir, 'quorly.db');
   const seeded = openSqlite(file);
   const sessions = await seedSessions(seeded, 40);
-  await seeded.insertGroups(Array.from({ length: 5 }, () => makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })));
-  const groupIds = (await seeded.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 5, limit: 10 })).map((g) => g.id);
+  await seeded.insertGroups(
+    Array.from({ length: 5 }, () => makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })),
+  );
+  const groupIds = (
+    await seeded.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 5, limit: 10 })
+  ).map((g) => g.id);
   await seeded.close();
 
   const env = {
@@ -78,32 +88,57 @@ export async function runCrashes({ kills, workers = 8 }: { kills: number; worker
     let success: number;
     if (roll < 0.15) {
       serial++;
-      write = { kind: 'account', email: `crash${serial}.${Date.now()}@example.com`, password: `pass-word-${serial}` };
+      write = {
+        kind: 'account',
+        email: `crash${serial}.${Date.now()}@example.com`,
+        password: `pass-word-${serial}`,
+      };
       const { email, password } = write;
       send = () =>
         request(base, 'POST', SIGN_UP, {
-          body: { email, password, fullName: 'Crash Test', address: '', phoneNumber: '', NIN: '', userType: 'Quorly', acceptedTerms: true },
+          body: {
+            email,
+            password,
+            fullName: 'Crash Test',
+            address: '',
+            phoneNumber: '',
+            NIN: '',
+            userType: 'Quorly',
+            acceptedTerms: true,
+          },
         });
       success = 201;
     } else if (roll < 0.25 && accounts.length) {
       const account = pick(accounts);
       write = { kind: 'session', token: '' };
-      send = () => request(base, 'POST', SIGN_IN, { body: { ...account, returnSecureToken: true } });
+      send = () =>
+        request(base, 'POST', SIGN_IN, { body: { ...account, returnSecureToken: true } });
       success = 200;
     } else if (roll < 0.55) {
       serial++;
-      write = { kind: 'group', link: `https://chat.whatsapp.com/Crash${serial}x${Date.now().toString(36)}` };
+      write = {
+        kind: 'group',
+        link: `https://chat.whatsapp.com/Crash${serial}x${Date.now().toString(36)}`,
+      };
       const { link } = write;
       send = () =>
         request(base, 'POST', ENROLL, {
           token: session.token,
-          body: { name: `Crash ${serial}`, description: 'Written before a kill', link, whatsAppCategoryID: 2, latitude: 6.5, longitude: 3.4 },
+          body: {
+            name: `Crash ${serial}`,
+            description: 'Written before a kill',
+            link,
+            whatsAppCategoryID: 2,
+            latitude: 6.5,
+            longitude: 3.4,
+          },
         });
       success = 201;
     } else {
       write = { kind: 'join', groupId: pick(groupIds), accountId: session.accountId };
       const { groupId } = write;
-      send = () => request(base, 'GET', `${UPDATE_COUNT}?groupID=${groupId}`, { token: session.token });
+      send = () =>
+        request(base, 'GET', `${UPDATE_COUNT}?groupID=${groupId}`, { token: session.token });
       success = 200;
     }
     const key = write.kind === 'session' ? undefined : keyOf(write);
@@ -141,11 +176,17 @@ export async function runCrashes({ kills, workers = 8 }: { kills: number; worker
     try {
       const signIns = [...acknowledged.values()].filter((w) => w.kind === 'account').slice(-5);
       for (const account of signIns) {
-        const answer = await request(server.url, 'POST', SIGN_IN, { body: { email: account.email, password: account.password } });
+        const answer = await request(server.url, 'POST', SIGN_IN, {
+          body: { email: account.email, password: account.password },
+        });
         assert.equal(answer.status, 200, `sign-in of ${account.email} after the kills`);
       }
-      for (const write of [...acknowledged.values()].filter((w) => w.kind === 'session').slice(-5)) {
-        const answer = await request(server.url, 'GET', `${GROUPS}?latitude=6.5&longitude=3.4`, { token: write.token });
+      for (const write of [...acknowledged.values()]
+        .filter((w) => w.kind === 'session')
+        .slice(-5)) {
+        const answer = await request(server.url, 'GET', `${GROUPS}?latitude=6.5&longitude=3.4`, {
+          token: write.token,
+        });
         assert.equal(answer.status, 200, 'a session acknowledged before a kill');
       }
     } finally {
@@ -160,18 +201,25 @@ export async function runCrashes({ kills, workers = 8 }: { kills: number; worker
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
       assert.deepEqual(db.pragma('foreign_key_check'), []);
       const stored = new Set<string>([
-        ...(db.prepare('SELECT email_key FROM accounts').pluck().all() as string[]).map((e) => `account ${e}`),
-        ...(db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]).map((h) => `session ${h}`),
-        ...(db.prepare('SELECT link FROM groups').pluck().all() as string[]).map((l) => `group ${l}`),
-        ...(db.prepare('SELECT group_id, account_id FROM joins').all() as { group_id: number; account_id: number }[]).map(
-          (j) => `join ${j.group_id}/${j.account_id}`,
+        ...(db.prepare('SELECT email_key FROM accounts').pluck().all() as string[]).map(
+          (e) => `account ${e}`,
         ),
+        ...(db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]).map(
+          (h) => `session ${h}`,
+        ),
+        ...(db.prepare('SELECT link FROM groups').pluck().all() as string[]).map(
+          (l) => `group ${l}`,
+        ),
+        ...(
+          db.prepare('SELECT group_id, account_id FROM joins').all() as {
+            group_id: number;
+            account_id: number;
+          }[]
+        ).map((j) => `join ${j.group_id}/${j.account_id}`),
       ]);
       for (const key of acknowledged.keys()) if (!stored.has(key)) lost++;
       // Nothing stored that was never sent (seeded rows aside) or was refused.
-      const seededKeys = new Set<string>([
-        ...sessions.map((s) => `session ${hashToken(s.token)}`),
-      ]);
+      const seededKeys = new Set<string>([...sessions.map((s) => `session ${hashToken(s.token)}`)]);
       const phantoms = [...stored].filter(
         (key) =>
           !acknowledged.has(key) &&
@@ -183,16 +231,28 @@ export async function runCrashes({ kills, workers = 8 }: { kills: number; worker
       );
       assert.deepEqual(phantoms, [], 'rows that no request wrote');
       const counts = db
-        .prepare('SELECT g.id, g.count, (SELECT count(*) FROM joins j WHERE j.group_id = g.id) AS joins FROM groups g')
+        .prepare(
+          'SELECT g.id, g.count, (SELECT count(*) FROM joins j WHERE j.group_id = g.id) AS joins FROM groups g',
+        )
         .all() as { id: number; count: number; joins: number }[];
-      for (const group of counts) assert.equal(group.count, group.joins, `group ${group.id}: count equals distinct joins`);
+      for (const group of counts)
+        assert.equal(group.count, group.joins, `group ${group.id}: count equals distinct joins`);
       for (const id of groupIds) {
-        const acknowledgedJoins = [...acknowledged.values()].filter((w) => w.kind === 'join' && w.groupId === id).length;
+        const acknowledgedJoins = [...acknowledged.values()].filter(
+          (w) => w.kind === 'join' && w.groupId === id,
+        ).length;
         const inFlight = [...unknown].filter((key) => key.startsWith(`join ${id}/`)).length;
         const count = counts.find((group) => group.id === id)!.count;
-        assert.ok(count >= acknowledgedJoins && count <= acknowledgedJoins + inFlight, `group ${id}: ${count} vs ${acknowledgedJoins} acknowledged`);
+        assert.ok(
+          count >= acknowledgedJoins && count <= acknowledgedJoins + inFlight,
+          `group ${id}: ${count} vs ${acknowledgedJoins} acknowledged`,
+        );
       }
-      assert.equal(db.prepare('SELECT count(*) FROM group_positions').pluck().get(), counts.length, 'one R*Tree box per group');
+      assert.equal(
+        db.prepare('SELECT count(*) FROM group_positions').pluck().get(),
+        counts.length,
+        'one R*Tree box per group',
+      );
     } finally {
       await store.close();
     }

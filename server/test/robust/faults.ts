@@ -28,7 +28,12 @@ import { startOwnPostgres } from './own_postgres.ts';
 const noWebRoot = path.join(tempDir('no-web'), 'none');
 
 async function appOn(store: Store) {
-  const config = { ...loadConfig({}), webRoot: noWebRoot, submissionsPerHour: 1e6, signUpPerHour: 1e6 };
+  const config = {
+    ...loadConfig({}),
+    webRoot: noWebRoot,
+    submissionsPerHour: 1e6,
+    signUpPerHour: 1e6,
+  };
   const app = await build({ config, store, logger: false, passwords: quickPasswords });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
@@ -58,15 +63,30 @@ export async function postgresStoppedUnderLoad(): Promise<OutageFigures> {
     const { app, base } = await appOn(store);
     try {
       const [session] = await seedSessions(store, 1);
-      await store.insertGroups(Array.from({ length: 20 }, () => makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })));
-      const [group] = await store.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 5, limit: 1 });
+      await store.insertGroups(
+        Array.from({ length: 20 }, () =>
+          makeGroup({ position: { latitude: 6.5, longitude: 3.4 } }),
+        ),
+      );
+      const [group] = await store.groupsNear({
+        latitude: 6.5,
+        longitude: 3.4,
+        radiusKm: 5,
+        limit: 1,
+      });
       const answers: { sentAt: number; answeredAt: number; status: number; body: any }[] = [];
       let running = true;
       const loops = Array.from({ length: 16 }, async (_, i) => {
         while (running) {
           const sentAt = performance.now();
-          const url = i % 4 === 0 ? `${UPDATE_COUNT}?groupID=${group!.id}` : `${GROUPS}?latitude=6.5&longitude=3.4`;
-          const answer = await request(base, 'GET', url, { token: session!.token, signal: AbortSignal.timeout(10_000) });
+          const url =
+            i % 4 === 0
+              ? `${UPDATE_COUNT}?groupID=${group!.id}`
+              : `${GROUPS}?latitude=6.5&longitude=3.4`;
+          const answer = await request(base, 'GET', url, {
+            token: session!.token,
+            signal: AbortSignal.timeout(10_000),
+          });
           answers.push({ sentAt, answeredAt: performance.now(), ...answer });
           if (answer.status !== 200) await sleep(20);
         }
@@ -159,8 +179,15 @@ export async function embeddedDiskFull(): Promise<DiskFullFigures> {
     const file = path.join(dir, 'quorly.db');
     let store = openSqlite(file);
     const sessions = await seedSessions(store, 5);
-    await store.insertGroups(Array.from({ length: 20 }, () => makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })));
-    const groups = await store.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 5, limit: 20 });
+    await store.insertGroups(
+      Array.from({ length: 20 }, () => makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })),
+    );
+    const groups = await store.groupsNear({
+      latitude: 6.5,
+      longitude: 3.4,
+      radiusKm: 5,
+      limit: 20,
+    });
     const { app, base } = await appOn(store);
     const links: string[] = [];
     const acknowledgedEmails: string[] = [];
@@ -174,7 +201,14 @@ export async function embeddedDiskFull(): Promise<DiskFullFigures> {
         const link = `https://chat.whatsapp.com/Full${++serial}x${'y'.repeat(150)}`;
         return request(base, 'POST', ENROLL, {
           token,
-          body: { name: `Full ${serial}`, description: 'z'.repeat(500), link, whatsAppCategoryID: 1, latitude: 6.5, longitude: 3.4 },
+          body: {
+            name: `Full ${serial}`,
+            description: 'z'.repeat(500),
+            link,
+            whatsAppCategoryID: 1,
+            latitude: 6.5,
+            longitude: 3.4,
+          },
         }).then((answer) => ({ answer, link }));
       };
       for (let i = 0; i < 5000 && refusedWrites === 0; i++) {
@@ -189,15 +223,28 @@ export async function embeddedDiskFull(): Promise<DiskFullFigures> {
       // Later writes: each refused, or stored if SQLite found room in pages it already has.
       const emails: string[] = [];
       const writes = [
-        () => enroll(sessions[0]!.token).then(({ answer, link }) => ({ answer, stored: () => links.push(link) })),
         () =>
-          request(base, 'GET', `${UPDATE_COUNT}?groupID=${groups[3]!.id}`, { token: sessions[4]!.token }).then(
-            (answer) => ({ answer, stored: () => {} }),
-          ),
+          enroll(sessions[0]!.token).then(({ answer, link }) => ({
+            answer,
+            stored: () => links.push(link),
+          })),
+        () =>
+          request(base, 'GET', `${UPDATE_COUNT}?groupID=${groups[3]!.id}`, {
+            token: sessions[4]!.token,
+          }).then((answer) => ({ answer, stored: () => {} })),
         () => {
           const email = `full${Date.now()}.${Math.random()}@example.com`;
           return request(base, 'POST', SIGN_UP, {
-            body: { email, password: 'pass-word-1', fullName: 'F', address: '', phoneNumber: '', NIN: '', userType: 'Quorly', acceptedTerms: true },
+            body: {
+              email,
+              password: 'pass-word-1',
+              fullName: 'F',
+              address: '',
+              phoneNumber: '',
+              NIN: '',
+              userType: 'Quorly',
+              acceptedTerms: true,
+            },
           }).then((answer) => ({ answer, stored: () => emails.push(email) }));
         },
       ];
@@ -210,7 +257,9 @@ export async function embeddedDiskFull(): Promise<DiskFullFigures> {
             refusedWrites++;
           }
         }
-        const list = await request(base, 'GET', `${GROUPS}?latitude=6.5&longitude=3.4`, { token: sessions[1]!.token });
+        const list = await request(base, 'GET', `${GROUPS}?latitude=6.5&longitude=3.4`, {
+          token: sessions[1]!.token,
+        });
         assert.equal(list.status, 200, 'reads go on');
         assert.ok(list.body.length >= groups.length);
         reads++;
@@ -232,7 +281,8 @@ export async function embeddedDiskFull(): Promise<DiskFullFigures> {
       const stored = new Set(db.prepare('SELECT link FROM groups').pluck().all() as string[]);
       for (const link of links) assert.ok(stored.has(link), `acknowledged ${link} is stored`);
       const accounts = new Set(db.prepare('SELECT email FROM accounts').pluck().all() as string[]);
-      for (const email of acknowledgedEmails) assert.ok(accounts.has(email), `acknowledged ${email} is stored`);
+      for (const email of acknowledgedEmails)
+        assert.ok(accounts.has(email), `acknowledged ${email} is stored`);
     } finally {
       await store.close();
     }
@@ -263,7 +313,16 @@ export async function sigtermDrains(): Promise<DrainFigures> {
     const emails = Array.from({ length: 16 }, (_, i) => `drain${i}.${Date.now()}@example.com`);
     const signUps = emails.map((email) =>
       request(server.url, 'POST', SIGN_UP, {
-        body: { email, password: 'pass-word-1', fullName: 'D', address: '', phoneNumber: '', NIN: '', userType: 'Quorly', acceptedTerms: true },
+        body: {
+          email,
+          password: 'pass-word-1',
+          fullName: 'D',
+          address: '',
+          phoneNumber: '',
+          NIN: '',
+          userType: 'Quorly',
+          acceptedTerms: true,
+        },
       }),
     );
     await sleep(200);

@@ -25,7 +25,12 @@ for (const kind of storeKinds) {
     // stored (and hashed, for a password) as something else than what was acknowledged.
     test('text with a lone surrogate is refused with 400 and nothing stored; surrogate pairs are kept', async () => {
       const { store, cleanup } = await kind.open();
-      const app = await build({ config: loadConfig({}), store, logger: false, passwords: quickPasswords });
+      const app = await build({
+        config: loadConfig({}),
+        store,
+        logger: false,
+        passwords: quickPasswords,
+      });
       try {
         const [session] = await seedSessions(store, 1);
         const account = (fullName: string, password = 'pass-word-1') => ({
@@ -56,14 +61,21 @@ for (const kind of storeKinds) {
           const answer = await app.inject({
             method: 'POST',
             url,
-            headers: { authorization: `Bearer ${session!.token}`, 'content-type': 'application/json; charset=utf-8' },
+            headers: {
+              authorization: `Bearer ${session!.token}`,
+              'content-type': 'application/json; charset=utf-8',
+            },
             payload: JSON.stringify(body),
           });
           assert.equal(answer.statusCode, 400, answer.body);
           assert.equal(typeof answer.json().error, 'string');
           assert.deepEqual(await rowCounts(store), before);
         }
-        const kept = await app.inject({ method: 'POST', url: SIGN_UP, payload: account('Ada 😀 \ud83d\ude00') });
+        const kept = await app.inject({
+          method: 'POST',
+          url: SIGN_UP,
+          payload: account('Ada 😀 \ud83d\ude00'),
+        });
         assert.equal(kept.statusCode, 201);
         assert.equal(kept.json().fullName, 'Ada 😀 😀');
       } finally {

@@ -96,7 +96,7 @@ const oddValueText = fc.oneof(
       '[]',
       '{}',
       '{"__proto__":{"isAdmin":true}}',
-      '[' .repeat(200) + ']'.repeat(200),
+      '['.repeat(200) + ']'.repeat(200),
     ),
   },
   { weight: 1, arbitrary: fc.double().map((value) => JSON.stringify(value)) },
@@ -158,7 +158,13 @@ function oddBody(valid: fc.Arbitrary<string>): fc.Arbitrary<string | Buffer> {
     oddValueText,
     fc.string({ maxLength: 200 }),
     fc.uint8Array({ maxLength: 300 }).map((bytes) => Buffer.from(bytes)),
-    valid.map((text) => Buffer.concat([Buffer.from(text.slice(0, -1)), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from('"}')])),
+    valid.map((text) =>
+      Buffer.concat([
+        Buffer.from(text.slice(0, -1)),
+        Buffer.from([0xc3, 0x28, 0xff]),
+        Buffer.from('"}'),
+      ]),
+    ),
     fc.integer({ min: 1, max: 8000 }).map((n) => '['.repeat(n) + ']'.repeat(n)),
     fc.integer({ min: 1, max: 5000 }).map((n) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)),
     fc.constant(`{"name":"${'x'.repeat(20_000)}"}`),
@@ -188,7 +194,13 @@ const contentType = fc.oneof(
     ),
   },
   { weight: 1, arbitrary: fc.constant(undefined) },
-  { weight: 1, arbitrary: fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 40 }) },
+  {
+    weight: 1,
+    arbitrary: fc.string({
+      unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
+      maxLength: 40,
+    }),
+  },
 );
 
 /** A header value light-my-request accepts: printable ASCII. */
@@ -197,7 +209,11 @@ const headerText = fc.string({
   maxLength: 80,
 });
 
-function postRequest(url: string, members: Record<string, fc.Arbitrary<string>>, authorization?: fc.Arbitrary<string | undefined>) {
+function postRequest(
+  url: string,
+  members: Record<string, fc.Arbitrary<string>>,
+  authorization?: fc.Arbitrary<string | undefined>,
+) {
   const valid = objectText(members);
   return fc
     .record({
@@ -266,20 +282,32 @@ function queryText(members: Record<string, fc.Arbitrary<string>>): fc.Arbitrary<
         {
           weight: 1,
           arbitrary: fc.array(
-            fc.tuple(fc.oneof(fc.constantFrom(...names, '__proto__', 'constructor'), fc.string({ maxLength: 8 }).map(encodeURIComponent)), oddQueryValue),
+            fc.tuple(
+              fc.oneof(
+                fc.constantFrom(...names, '__proto__', 'constructor'),
+                fc.string({ maxLength: 8 }).map(encodeURIComponent),
+              ),
+              oddQueryValue,
+            ),
             { maxLength: 3 },
           ),
         },
       ),
     )
     .map(([values, extras]) => {
-      const pairs = names.flatMap((name, i) => (values[i] === undefined ? [] : [`${name}=${values[i]}`]));
+      const pairs = names.flatMap((name, i) =>
+        values[i] === undefined ? [] : [`${name}=${values[i]}`],
+      );
       pairs.push(...extras.map(([key, value]) => `${key}=${value}`));
       return pairs.join('&');
     });
 }
 
-function getRequest(path: string, query: fc.Arbitrary<string>, authorization: fc.Arbitrary<string | undefined>) {
+function getRequest(
+  path: string,
+  query: fc.Arbitrary<string>,
+  authorization: fc.Arbitrary<string | undefined>,
+) {
   return fc
     .record({ query, type: contentType, authorization })
     .map(({ query, type, authorization }): FuzzRequest => {
@@ -296,7 +324,10 @@ const authorizationFor = (context: Context) =>
     { weight: 12, arbitrary: fc.constantFrom(...context.tokens).map((token) => `Bearer ${token}`) },
     { weight: 1, arbitrary: fc.constant(undefined) },
     { weight: 1, arbitrary: headerText },
-    { weight: 1, arbitrary: fc.constantFrom(...context.tokens).map((token) => `bearer  ${token} `) },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom(...context.tokens).map((token) => `bearer  ${token} `),
+    },
   );
 
 const latitudeText = fc.double({ min: -90, max: 90, noNaN: true }).map(String);
@@ -330,7 +361,11 @@ const inviteLink = fc.oneof(
 const object = (value: unknown) => value as Record<string, unknown>;
 
 /** What a stored row must hold: the request's own members, nothing from elsewhere. */
-async function selectOne(store: Store, sql: string, values: unknown[]): Promise<Record<string, unknown>> {
+async function selectOne(
+  store: Store,
+  sql: string,
+  values: unknown[],
+): Promise<Record<string, unknown>> {
   if (store.kind === 'sqlite') {
     const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
     return db.prepare(sql.replace(/\$\d+/g, '?')).get(...values) as Record<string, unknown>;
@@ -363,7 +398,13 @@ export const routes: RouteFuzz[] = [
       }),
     async check({ status, answer, ...outcome }) {
       if (status === 200) {
-        assert.deepEqual(Object.keys(object(answer)).sort(), ['email', 'expiresIn', 'fullName', 'token', 'userType']);
+        assert.deepEqual(Object.keys(object(answer)).sort(), [
+          'email',
+          'expiresIn',
+          'fullName',
+          'token',
+          'userType',
+        ]);
         assertDelta({ status, answer, ...outcome }, { sessions: 1 });
       } else {
         assertDelta({ status, answer, ...outcome }, {});
@@ -378,17 +419,29 @@ export const routes: RouteFuzz[] = [
         password: jsonString(fc.string({ minLength: 6, maxLength: 130 })),
         fullName: jsonString(oddText),
         address: jsonString(fc.oneof(fc.constant(''), oddText)),
-        phoneNumber: jsonString(fc.oneof(fc.constant('+2348012345678'), fc.string({ maxLength: 44 }))),
+        phoneNumber: jsonString(
+          fc.oneof(fc.constant('+2348012345678'), fc.string({ maxLength: 44 })),
+        ),
         NIN: jsonString(fc.oneof(fc.constant(''), fc.string({ maxLength: 44 }))),
         userType: jsonString(fc.oneof(fc.constant('Quorly'), fc.string({ maxLength: 44 }))),
-        acceptedTerms: fc.oneof({ weight: 6, arbitrary: fc.constant('true') }, { weight: 1, arbitrary: fc.constant('false') }),
+        acceptedTerms: fc.oneof(
+          { weight: 6, arbitrary: fc.constant('true') },
+          { weight: 1, arbitrary: fc.constant('false') },
+        ),
       }),
     async check(outcome, { store }) {
       if (outcome.status !== 201) return assertDelta(outcome, {});
       assertDelta(outcome, { accounts: 1 });
       const sent = JSON.parse(String(outcome.request.payload));
       const answer = object(outcome.answer);
-      assert.deepEqual(Object.keys(answer).sort(), ['NIN', 'address', 'email', 'fullName', 'phoneNumber', 'userType']);
+      assert.deepEqual(Object.keys(answer).sort(), [
+        'NIN',
+        'address',
+        'email',
+        'fullName',
+        'phoneNumber',
+        'userType',
+      ]);
       const row = await selectOne(
         store,
         'SELECT email, full_name, address, phone_number, nin, user_type, password_hash FROM accounts WHERE email = $1',
@@ -436,7 +489,10 @@ export const routes: RouteFuzz[] = [
           'whatsAppGroupID',
         ]);
         const distance = record.distanceKm as number;
-        assert.ok(distance >= previous && distance <= config.radiusKm + 0.05, `distance ${distance}`);
+        assert.ok(
+          distance >= previous && distance <= config.radiusKm + 0.05,
+          `distance ${distance}`,
+        );
         previous = distance;
       }
     },
@@ -461,7 +517,14 @@ export const routes: RouteFuzz[] = [
       assertDelta(outcome, { groups: 1 });
       const sent = JSON.parse(String(outcome.request.payload));
       const answer = object(outcome.answer);
-      assert.deepEqual(Object.keys(answer).sort(), ['count', 'description', 'link', 'name', 'whatsAppCategoryID', 'whatsAppGroupID']);
+      assert.deepEqual(Object.keys(answer).sort(), [
+        'count',
+        'description',
+        'link',
+        'name',
+        'whatsAppCategoryID',
+        'whatsAppGroupID',
+      ]);
       const row = await selectOne(
         context.store,
         'SELECT name, description, link, category_id, count FROM groups WHERE id = $1',
@@ -475,7 +538,11 @@ export const routes: RouteFuzz[] = [
         count: 0,
       });
       if (context.store.kind === 'sqlite') {
-        const position = await selectOne(context.store, 'SELECT latitude, longitude FROM groups WHERE id = $1', [answer.whatsAppGroupID]);
+        const position = await selectOne(
+          context.store,
+          'SELECT latitude, longitude FROM groups WHERE id = $1',
+          [answer.whatsAppGroupID],
+        );
         const cell = coarsen({ latitude: sent.latitude, longitude: sent.longitude });
         // -0 and 0 are one position; SQLite keeps 0.
         assert.deepEqual(position, { latitude: cell.latitude + 0, longitude: cell.longitude + 0 });
@@ -504,7 +571,9 @@ export const routes: RouteFuzz[] = [
       const change = outcome.after.joins! - outcome.before.joins!;
       assert.ok(change === 0 || change === 1, `joins changed by ${change}`);
       assertDelta(outcome, { joins: change });
-      const joins = await selectOne(store, 'SELECT count(*) AS n FROM joins WHERE group_id = $1', [answer.whatsAppGroupID]);
+      const joins = await selectOne(store, 'SELECT count(*) AS n FROM joins WHERE group_id = $1', [
+        answer.whatsAppGroupID,
+      ]);
       assert.equal(Number(joins.n), answer.count, 'the count equals the distinct joins');
     },
   },
@@ -515,7 +584,21 @@ export const routes: RouteFuzz[] = [
         .record({
           method: fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'),
           path: fc.oneof(
-            fc.constantFrom('/', '/index.html', '/api', '/api/', '/api/Quorly', '/api/Passports/Login/x', '/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/%', '//api/Quorly/Groups', '/api/quorly/groups', '/a?b=%ZZ', '/favicon.ico'),
+            fc.constantFrom(
+              '/',
+              '/index.html',
+              '/api',
+              '/api/',
+              '/api/Quorly',
+              '/api/Passports/Login/x',
+              '/../../etc/passwd',
+              '/%2e%2e/%2e%2e/etc/passwd',
+              '/%',
+              '//api/Quorly/Groups',
+              '/api/quorly/groups',
+              '/a?b=%ZZ',
+              '/favicon.ico',
+            ),
             fc.webPath(),
             fc.array(oddQueryValue, { maxLength: 4 }).map((parts) => `/${parts.join('/')}`),
           ),
@@ -557,7 +640,15 @@ async function prepare(store: Store): Promise<Context & { close(): Promise<void>
     const answer = await app.inject({
       method: 'POST',
       url: SIGN_UP,
-      payload: { ...account, fullName: 'F', address: '', phoneNumber: '', NIN: '', userType: 'Quorly', acceptedTerms: true },
+      payload: {
+        ...account,
+        fullName: 'F',
+        address: '',
+        phoneNumber: '',
+        NIN: '',
+        userType: 'Quorly',
+        acceptedTerms: true,
+      },
     });
     assert.equal(answer.statusCode, 201, answer.body);
     accounts.push(account);
@@ -568,9 +659,9 @@ async function prepare(store: Store): Promise<Context & { close(): Promise<void>
       makeGroup({ position: coarsen({ latitude: 6.3 + i / 75, longitude: 3.2 + i / 75 }) }),
     ),
   );
-  const groupIds = (await store.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 100, limit: 100 })).map(
-    (group) => group.id,
-  );
+  const groupIds = (
+    await store.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 100, limit: 100 })
+  ).map((group) => group.id);
   return {
     app,
     store,
@@ -592,9 +683,11 @@ async function assertProperty<T>(property: fc.IAsyncProperty<T>, parameters: fc.
   try {
     await fc.assert(property, parameters);
   } catch (error) {
-    const cause = (error as Error).cause;
-    if (cause instanceof Error) (error as Error).message += `\nThe check said: ${cause.message}`;
-    throw error;
+    const cause = (error as Error).cause as Error | undefined;
+    const report = String((error as Error).message);
+    throw new Error(
+      `${cause?.message ?? ''}\n${report.length > 3000 ? `${report.slice(0, 3000)}…` : report}`,
+    );
   }
 }
 
@@ -616,17 +709,28 @@ export async function fuzzRoutes(store: Store, runs: number, seed?: number): Pro
           const before = await rowCounts(store);
           const response = await context.app.inject(request);
           const after = await rowCounts(store);
-          assert.ok(response.statusCode < 500, `${response.statusCode}: ${response.body.slice(0, 300)}`);
+          assert.ok(
+            response.statusCode < 500,
+            `${response.statusCode}: ${response.body.slice(0, 300)}`,
+          );
           let answer: unknown;
           const isApi = request.url.startsWith('/api');
           if (isApi && request.method !== 'HEAD') {
             assert.match(String(response.headers['content-type']), /^application\/json/);
             answer = JSON.parse(response.body);
             if (response.statusCode >= 400) {
-              assert.equal(typeof object(answer).error, 'string', 'a refusal carries an error text');
+              assert.equal(
+                typeof object(answer).error,
+                'string',
+                'a refusal carries an error text',
+              );
             }
           }
-          if (route.check) await route.check({ request, status: response.statusCode, answer, before, after }, context);
+          if (route.check)
+            await route.check(
+              { request, status: response.statusCode, answer, before, after },
+              context,
+            );
           else assert.deepEqual(after, before, 'nothing stored');
         }),
         { numRuns: runs, seed, endOnFailure: true },

@@ -28,12 +28,17 @@ export function tempDir(prefix: string): string {
 export const quickPasswords: Passwords = {
   async hash(password) {
     const salt = randomBytes(8).toString('hex');
-    return `quick$${salt}$${createHash('sha256').update(salt + password).digest('hex')}`;
+    return `quick$${salt}$${createHash('sha256')
+      .update(salt + password)
+      .digest('hex')}`;
   },
   async verify(stored, password) {
     const [, salt, digest] = (stored ?? 'quick$$').split('$');
     return (
-      stored !== undefined && createHash('sha256').update(salt + password).digest('hex') === digest
+      stored !== undefined &&
+      createHash('sha256')
+        .update(salt + password)
+        .digest('hex') === digest
     );
   },
 };
@@ -123,7 +128,9 @@ export async function startServerProcess(
     collect(child.stderr!);
     void exited.then(({ code, signal }) => {
       clearTimeout(timer);
-      reject(new Error(`the server ended (${signal ?? code}) before it listened:\n${output.join('\n')}`));
+      reject(
+        new Error(`the server ended (${signal ?? code}) before it listened:\n${output.join('\n')}`),
+      );
     });
   });
   return { child, url, output, exited };

@@ -11,9 +11,12 @@ const BIN = '/usr/lib/postgresql/15/bin';
 
 /** Why this machine cannot run a cluster of our own, or undefined when it can. */
 export function ownPostgresSkip(): string | undefined {
-  if (!fs.existsSync(path.join(BIN, 'initdb'))) return `no PostgreSQL 15 in ${BIN} (server/scripts/postgres.sh installs it)`;
-  if (process.getuid?.() !== 0) return 'a cluster of our own is started as the postgres user, which needs root';
-  if (!fs.existsSync('/usr/share/postgresql/15/extension/postgis.control')) return 'PostGIS for PostgreSQL 15 is not installed';
+  if (!fs.existsSync(path.join(BIN, 'initdb')))
+    return `no PostgreSQL 15 in ${BIN} (server/scripts/postgres.sh installs it)`;
+  if (process.getuid?.() !== 0)
+    return 'a cluster of our own is started as the postgres user, which needs root';
+  if (!fs.existsSync('/usr/share/postgresql/15/extension/postgis.control'))
+    return 'PostGIS for PostgreSQL 15 is not installed';
   return undefined;
 }
 
@@ -44,16 +47,43 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
   execFileSync('chown', ['-R', 'postgres:postgres', dir]);
   const port = await freePort();
   const asPostgres = (command: string, args: string[]) =>
-    execFileSync('runuser', ['-u', 'postgres', '--', path.join(BIN, command), ...args], { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
+    execFileSync('runuser', ['-u', 'postgres', '--', path.join(BIN, command), ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: dir,
+    });
   asPostgres('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
   const pgCtl = async (...args: string[]) => {
-    await promisify(execFile)('runuser', ['-u', 'postgres', '--', path.join(BIN, 'pg_ctl'), '-D', data, ...args], { cwd: dir });
+    await promisify(execFile)(
+      'runuser',
+      ['-u', 'postgres', '--', path.join(BIN, 'pg_ctl'), '-D', data, ...args],
+      { cwd: dir },
+    );
   };
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
   const start = () => pgCtl('-o', options, '-l', path.join(dir, 'log'), '-w', 'start');
   await start();
-  asPostgres('psql', ['-h', dir, '-p', String(port), '-d', 'postgres', '-q', '-c', 'CREATE DATABASE quorly']);
-  asPostgres('psql', ['-h', dir, '-p', String(port), '-d', 'quorly', '-q', '-c', 'CREATE EXTENSION postgis']);
+  asPostgres('psql', [
+    '-h',
+    dir,
+    '-p',
+    String(port),
+    '-d',
+    'postgres',
+    '-q',
+    '-c',
+    'CREATE DATABASE quorly',
+  ]);
+  asPostgres('psql', [
+    '-h',
+    dir,
+    '-p',
+    String(port),
+    '-d',
+    'quorly',
+    '-q',
+    '-c',
+    'CREATE EXTENSION postgis',
+  ]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/quorly`,
     stop: () => pgCtl('-m', 'fast', '-w', 'stop'),
