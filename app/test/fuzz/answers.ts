@@ -4,9 +4,8 @@
  * connection cut in the middle of the body. No test framework in here: the Jest test in this
  * folder and the server's bench/robust both run it.
  */
-import fc from 'fast-check';
-import { createServer, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import * as fc from 'fast-check';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 import { QuorlyService } from '../../src/services/quorlyservice';
 
@@ -32,7 +31,9 @@ async function startRawServer() {
       received = Buffer.concat([received, chunk]);
       const end = received.indexOf('\r\n\r\n');
       if (end < 0) return;
-      const length = /\r\ncontent-length:\s*(\d+)/i.exec(received.subarray(0, end).toString('latin1'));
+      const length = /\r\ncontent-length:\s*(\d+)/i.exec(
+        received.subarray(0, end).toString('latin1'),
+      );
       if (received.length < end + 4 + Number(length?.[1] ?? 0)) return;
       const answer = next!;
       const head = [
@@ -84,51 +85,80 @@ const jsonValue = fc.oneof(
 );
 
 /** Body bytes: good JSON in several encodings, and every way of being wrong. */
-const bodyBytes: fc.Arbitrary<{ bytes: Uint8Array; json?: unknown; encoding?: 'utf-8' | 'ascii' }> = fc.oneof(
-  { weight: 6, arbitrary: jsonValue.map((json) => ({ bytes: utf8(JSON.stringify(json)), json, encoding: 'utf-8' as const })) },
-  {
-    weight: 1,
-    arbitrary: jsonValue.map((json) => {
-      const text = JSON.stringify(json);
-      return { bytes: Uint8Array.from(Buffer.from(text, 'latin1')), ...(/^[\x00-\x7f]*$/.test(text) ? { json, encoding: 'ascii' as const } : {}) };
-    }),
-  },
-  {
-    weight: 1,
-    arbitrary: jsonValue.chain((json) => {
-      const bytes = utf8(JSON.stringify(json));
-      return fc.nat({ max: Math.max(0, bytes.length - 1) }).map((cut) => ({ bytes: bytes.subarray(0, cut) }));
-    }),
-  },
-  { weight: 1, arbitrary: fc.uint8Array({ maxLength: 200 }).map((bytes) => ({ bytes })) },
-  {
-    weight: 1,
-    arbitrary: fc.constantFrom(
-      '',
-      ' ',
-      'null',
-      '[',
-      '{"a":',
-      '1e999999',
-      '-1e400',
-      '123456789012345678901234567890123456789',
-      '[1e308, -0, 5e-324]',
-      '"\\ud800"',
-      '\ufeff[]',
-      '<html>502 Bad Gateway</html>',
-      'NaN',
-    ).map((text) => ({ bytes: utf8(text) })),
-  },
-  { weight: 1, arbitrary: fc.constantFrom(Uint8Array.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]), Uint8Array.from([0x22, 0xed, 0xa0, 0x80, 0x22]), Uint8Array.from([0x22, 0xf8, 0x88, 0x80, 0x80, 0x80, 0x22]), Uint8Array.from([0x22, 0xe2, 0x82, 0x22])).map((bytes) => ({ bytes })) },
-  {
-    weight: 1,
-    arbitrary: fc.integer({ min: 1, max: 100_000 }).map((depth) => ({ bytes: utf8('['.repeat(depth) + ']'.repeat(depth)) })),
-  },
-  {
-    weight: 1,
-    arbitrary: fc.integer({ min: 1, max: 50_000 }).map((depth) => ({ bytes: utf8('{"a":'.repeat(depth) + '1' + '}'.repeat(depth)) })),
-  },
-);
+const bodyBytes: fc.Arbitrary<{ bytes: Uint8Array; json?: unknown; encoding?: 'utf-8' | 'ascii' }> =
+  fc.oneof(
+    {
+      weight: 6,
+      arbitrary: jsonValue.map((json) => ({
+        bytes: utf8(JSON.stringify(json)),
+        json,
+        encoding: 'utf-8' as const,
+      })),
+    },
+    {
+      weight: 1,
+      arbitrary: jsonValue.map((json) => {
+        const text = JSON.stringify(json);
+        return {
+          bytes: Uint8Array.from(Buffer.from(text, 'latin1')),
+          ...(/^[\x00-\x7f]*$/.test(text) ? { json, encoding: 'ascii' as const } : {}),
+        };
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: jsonValue.chain((json) => {
+        const bytes = utf8(JSON.stringify(json));
+        return fc
+          .nat({ max: Math.max(0, bytes.length - 1) })
+          .map((cut) => ({ bytes: bytes.subarray(0, cut) }));
+      }),
+    },
+    { weight: 1, arbitrary: fc.uint8Array({ maxLength: 200 }).map((bytes) => ({ bytes })) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom(
+          '',
+          ' ',
+          'null',
+          '[',
+          '{"a":',
+          '1e999999',
+          '-1e400',
+          '123456789012345678901234567890123456789',
+          '[1e308, -0, 5e-324]',
+          '"\\ud800"',
+          '\ufeff[]',
+          '<html>502 Bad Gateway</html>',
+          'NaN',
+        )
+        .map((text) => ({ bytes: utf8(text) })),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom(
+          Uint8Array.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]),
+          Uint8Array.from([0x22, 0xed, 0xa0, 0x80, 0x22]),
+          Uint8Array.from([0x22, 0xf8, 0x88, 0x80, 0x80, 0x80, 0x22]),
+          Uint8Array.from([0x22, 0xe2, 0x82, 0x22]),
+        )
+        .map((bytes) => ({ bytes })),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .integer({ min: 1, max: 100_000 })
+        .map((depth) => ({ bytes: utf8('['.repeat(depth) + ']'.repeat(depth)) })),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .integer({ min: 1, max: 50_000 })
+        .map((depth) => ({ bytes: utf8('{"a":'.repeat(depth) + '1' + '}'.repeat(depth)) })),
+    },
+  );
 
 const contentType = fc.oneof(
   { weight: 4, arbitrary: fc.constantFrom('application/json', 'application/json; charset=utf-8') },
@@ -152,18 +182,56 @@ const contentType = fc.oneof(
     ),
   },
   { weight: 1, arbitrary: fc.constant(undefined) },
-  { weight: 1, arbitrary: fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)), maxLength: 40 }) },
+  {
+    weight: 1,
+    arbitrary: fc.string({
+      unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
+      maxLength: 40,
+    }),
+  },
 );
 
 const status = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom(200, 201) },
-  { weight: 3, arbitrary: fc.constantFrom(202, 203, 204, 206, 299, 301, 304, 400, 401, 404, 409, 413, 429, 500, 502, 503) },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom(
+      202,
+      203,
+      204,
+      206,
+      299,
+      301,
+      304,
+      400,
+      401,
+      404,
+      409,
+      413,
+      429,
+      500,
+      502,
+      503,
+    ),
+  },
   { weight: 1, arbitrary: fc.integer({ min: 200, max: 599 }) },
 );
 
 const answer = fc
-  .record({ status, contentType, body: bodyBytes, cut: fc.oneof({ weight: 6, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }) })
-  .map(({ body, ...rest }) => ({ answer: { ...rest, body: body.bytes } as RawAnswer, json: body.json, encoding: body.encoding }));
+  .record({
+    status,
+    contentType,
+    body: bodyBytes,
+    cut: fc.oneof(
+      { weight: 6, arbitrary: fc.constant(false) },
+      { weight: 1, arbitrary: fc.constant(true) },
+    ),
+  })
+  .map(({ body, ...rest }) => ({
+    answer: { ...rest, body: body.bytes } as RawAnswer,
+    json: body.json,
+    encoding: body.encoding,
+  }));
 
 /** fc.assert with a report of readable length: the failing check first, the case cut short. */
 async function assertProperty<T>(property: fc.IAsyncProperty<T>, parameters: fc.Parameters<T>) {
@@ -172,7 +240,9 @@ async function assertProperty<T>(property: fc.IAsyncProperty<T>, parameters: fc.
   } catch (error) {
     const cause = (error as Error).cause as Error | undefined;
     const report = String((error as Error).message);
-    throw new Error(`${cause?.message ?? ''}\n${report.length > 3000 ? `${report.slice(0, 3000)}…` : report}`);
+    throw new Error(
+      `${cause?.message ?? ''}\n${report.length > 3000 ? `${report.slice(0, 3000)}…` : report}`,
+    );
   }
 }
 
@@ -208,13 +278,24 @@ export async function fuzzAnswers(runs: number, seed?: number): Promise<AnswerFi
       const call = (): Promise<unknown> => {
         switch (operation) {
           case 'signIn':
-            return service.signIn({ email: 'ada@example.com', password: 'pass-word-1', returnSecureToken: true });
+            return service.signIn({
+              email: 'ada@example.com',
+              password: 'pass-word-1',
+              returnSecureToken: true,
+            });
           case 'signUp':
-            return service.signUp({ email: 'ada@example.com', password: 'pass-word-1', acceptedTerms: true });
+            return service.signUp({
+              email: 'ada@example.com',
+              password: 'pass-word-1',
+              acceptedTerms: true,
+            });
           case 'getGroups':
             return service.getGroups(6.5, 3, 'token');
           case 'postGroup':
-            return service.postGroup({ name: 'Chess', whatsAppCategoryID: 1n, latitude: 6.5 }, 'token');
+            return service.postGroup(
+              { name: 'Chess', whatsAppCategoryID: 1n, latitude: 6.5 },
+              'token',
+            );
           case 'UpdateCount':
             return service.UpdateCount(42n, 'token');
         }
@@ -238,7 +319,8 @@ export async function fuzzAnswers(runs: number, seed?: number): Promise<AnswerFi
             if (operation === 'signIn') throw new Error(`signIn failed: ${String(settled.error)}`);
             // Errors of Node's own fetch come from another realm under Jest: no instanceof.
             const message = (settled.error as { message?: unknown } | null)?.message;
-            if (typeof message !== 'string') throw new Error(`${operation} failed with a non-Error: ${String(settled.error)}`);
+            if (typeof message !== 'string')
+              throw new Error(`${operation} failed with a non-Error: ${String(settled.error)}`);
           }
           const expectedFlags = BUSY.has(operation) ? [true, false] : [];
           if (JSON.stringify(flags) !== JSON.stringify(expectedFlags)) {
@@ -253,15 +335,24 @@ export async function fuzzAnswers(runs: number, seed?: number): Promise<AnswerFi
           const ok = answer.status === 200 || answer.status === 201;
           const expected = operation === 'getGroups' && !Array.isArray(json) ? undefined : json;
           if (ok && !answer.cut && readable && expected !== undefined) {
-            if (!('value' in settled)) throw new Error(`${operation} failed on a good answer: ${String(settled.error)}`);
+            if (!('value' in settled))
+              throw new Error(`${operation} failed on a good answer: ${String(settled.error)}`);
             if (JSON.stringify(settled.value) !== JSON.stringify(expected)) {
-              throw new Error(`${operation} returned ${JSON.stringify(settled.value)?.slice(0, 200)}`);
+              throw new Error(
+                `${operation} returned ${JSON.stringify(settled.value)?.slice(0, 200)}`,
+              );
             }
           }
           // Answers that are no success: a refusal, a cut body.
           if (answer.cut || answer.status >= 300) {
-            const failedOrNothing = operation === 'signIn' ? 'value' in settled && settled.value === undefined : 'error' in settled;
-            if (!failedOrNothing) throw new Error(`${operation} took a ${answer.status}${answer.cut ? ' cut' : ''} answer as a success`);
+            const failedOrNothing =
+              operation === 'signIn'
+                ? 'value' in settled && settled.value === undefined
+                : 'error' in settled;
+            if (!failedOrNothing)
+              throw new Error(
+                `${operation} took a ${answer.status}${answer.cut ? ' cut' : ''} answer as a success`,
+              );
           }
         }),
         { numRuns: runs, seed, endOnFailure: true },
@@ -269,7 +360,8 @@ export async function fuzzAnswers(runs: number, seed?: number): Promise<AnswerFi
     }
     // Rejections surface a turn or two later.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    if (unhandled.length) throw new Error(`unhandled rejections: ${unhandled.map(String).join('; ')}`);
+    if (unhandled.length)
+      throw new Error(`unhandled rejections: ${unhandled.map(String).join('; ')}`);
   } finally {
     process.off('unhandledRejection', onUnhandled);
     await server.close();

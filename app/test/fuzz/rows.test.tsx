@@ -1,7 +1,7 @@
 // The catalogue and the rows given records of every JSON type, where a record and where each
 // member the app reads is expected: no search throws, no render crashes, Join settles.
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { AppStateModel, model } from '../../src/model/app_state_model';
 import type { GroupRecord } from '../../src/model/product';
@@ -14,7 +14,11 @@ const directory = useDirectoryServer();
 const anyJson = fc.jsonValue({ maxDepth: 3 });
 /** A member the app reads: the expected type, or any JSON value, or missing. */
 const member = (expected: fc.Arbitrary<unknown>) =>
-  fc.oneof({ weight: 2, arbitrary: expected }, { weight: 2, arbitrary: anyJson }, { weight: 1, arbitrary: fc.constant(undefined) });
+  fc.oneof(
+    { weight: 2, arbitrary: expected },
+    { weight: 2, arbitrary: anyJson },
+    { weight: 1, arbitrary: fc.constant(undefined) },
+  );
 
 const record: fc.Arbitrary<unknown> = fc.oneof(
   {
@@ -23,11 +27,17 @@ const record: fc.Arbitrary<unknown> = fc.oneof(
       .record({
         name: member(fc.string({ unit: 'grapheme', maxLength: 40 })),
         count: member(fc.integer({ min: 0 })),
-        whatsAppGroupID: member(fc.oneof(fc.integer(), fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String))),
-        link: member(fc.constantFrom('https://chat.whatsapp.com/x', 'javascript:alert(1)', 'whatsapp://chat')),
+        whatsAppGroupID: member(
+          fc.oneof(fc.integer(), fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String)),
+        ),
+        link: member(
+          fc.constantFrom('https://chat.whatsapp.com/x', 'javascript:alert(1)', 'whatsapp://chat'),
+        ),
         extra: member(anyJson),
       })
-      .map((group) => Object.fromEntries(Object.entries(group).filter(([, value]) => value !== undefined))),
+      .map((group) =>
+        Object.fromEntries(Object.entries(group).filter(([, value]) => value !== undefined)),
+      ),
   },
   // A record that is no object at all.
   { weight: 1, arbitrary: anyJson },
@@ -75,12 +85,16 @@ test(`the Groups and Search tabs render ${RENDER_RUNS} lists of such records, an
         await fireEvent.press(joins[0]);
         // The Join ends by opening the link or printing why it could not.
         await waitFor(() =>
-          expect(fakeUrlLauncher.opened.length + (console.log as jest.Mock).mock.calls.length).toBeGreaterThan(printed),
+          expect(
+            fakeUrlLauncher.opened.length + (console.log as jest.Mock).mock.calls.length,
+          ).toBeGreaterThan(printed),
         );
       }
       await openTab('Search');
       await fireEvent.changeText(screen.getByLabelText('Search groups'), text);
-      expect(screen.queryAllByRole('button', { name: 'Join' }).length).toBeGreaterThanOrEqual(model.search(text).length);
+      expect(screen.queryAllByRole('button', { name: 'Join' }).length).toBeGreaterThanOrEqual(
+        model.search(text).length,
+      );
       cleanup();
     }),
     { numRuns: RENDER_RUNS },

@@ -56,7 +56,13 @@ function addNaiveJoin(app: FastifyInstance, store: Store) {
 }
 
 /** `amount` joins of one group from `connections` connections, each by one of `accounts` accounts. */
-async function joinFlood(url: string, path: string, tokens: { token: string; accountId: number }[], amount: number, connections: number) {
+async function joinFlood(
+  url: string,
+  path: string,
+  tokens: { token: string; accountId: number }[],
+  amount: number,
+  connections: number,
+) {
   const acknowledged = new Set<number>();
   let next = 0;
   let answered = 0;
@@ -73,7 +79,15 @@ async function joinFlood(url: string, path: string, tokens: { token: string; acc
             setupRequest(req: any, context: any) {
               const session = tokens[next++ % tokens.length]!;
               context.accountId = session.accountId;
-              return { ...req, method: 'GET', path, headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` } };
+              return {
+                ...req,
+                method: 'GET',
+                path,
+                headers: {
+                  'content-type': 'application/json',
+                  authorization: `Bearer ${session.token}`,
+                },
+              };
             },
             onResponse(status: number, _body: string, context: any) {
               answered++;
@@ -90,26 +104,59 @@ async function joinFlood(url: string, path: string, tokens: { token: string; acc
   return { acknowledged, answered, ok };
 }
 
-export async function concurrentJoins(store: Store, { amount = 10_000, connections = 200, accounts = 4000 } = {}): Promise<JoinFigures> {
+export async function concurrentJoins(
+  store: Store,
+  { amount = 10_000, connections = 200, accounts = 4000 } = {},
+): Promise<JoinFigures> {
   const noWeb = tempDir('joins-web');
-  const app = await build({ config: { ...loadConfig({}), webRoot: `${noWeb}/none` }, store, logger: false, passwords: quickPasswords });
+  const app = await build({
+    config: { ...loadConfig({}), webRoot: `${noWeb}/none` },
+    store,
+    logger: false,
+    passwords: quickPasswords,
+  });
   // The bench's own route sits behind the same session check as the real ones.
   await app.register(async (scoped) => {
     const { requireSession } = await import('../../src/auth/bearer.ts');
-    scoped.addHook('onRequest', requireSession(store, () => new Date()));
+    scoped.addHook(
+      'onRequest',
+      requireSession(store, () => new Date()),
+    );
     addNaiveJoin(scoped, store);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   try {
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     const sessions = await seedSessions(store, accounts);
-    await store.insertGroups([makeGroup({ position: { latitude: 1, longitude: 1 } }), makeGroup({ position: { latitude: 1, longitude: 1.001 } })]);
-    const [real, naive] = await store.groupsNear({ latitude: 1, longitude: 1, radiusKm: 1, limit: 2 });
+    await store.insertGroups([
+      makeGroup({ position: { latitude: 1, longitude: 1 } }),
+      makeGroup({ position: { latitude: 1, longitude: 1.001 } }),
+    ]);
+    const [real, naive] = await store.groupsNear({
+      latitude: 1,
+      longitude: 1,
+      radiusKm: 1,
+      limit: 2,
+    });
     const counted = async (id: number) =>
-      (await store.groupsNear({ latitude: 1, longitude: 1, radiusKm: 1, limit: 2 })).find((g) => g.id === id)!.count;
+      (await store.groupsNear({ latitude: 1, longitude: 1, radiusKm: 1, limit: 2 })).find(
+        (g) => g.id === id,
+      )!.count;
 
-    const right = await joinFlood(url, `${UPDATE_COUNT}?groupID=${real!.id}`, sessions, amount, connections);
-    const wrong = await joinFlood(url, `${NAIVE}?groupID=${naive!.id}`, sessions, amount, connections);
+    const right = await joinFlood(
+      url,
+      `${UPDATE_COUNT}?groupID=${real!.id}`,
+      sessions,
+      amount,
+      connections,
+    );
+    const wrong = await joinFlood(
+      url,
+      `${NAIVE}?groupID=${naive!.id}`,
+      sessions,
+      amount,
+      connections,
+    );
     return {
       requests: right.answered,
       acknowledged: right.ok,

@@ -43,73 +43,145 @@ interface Run {
   seconds: number;
 }
 
-/** One autocannon run of the mix; resolves with its result and how many answers were wrong. */
-function runMix(url: string, { rate, seconds }: Run, tokens: string[], groupIds: number[], accounts: { email: string; password: string }[]) {
-  let wrong = 0;
+/**
+ * Autocannon holds a fixed rate as a budget per connection and second, spent at the start of
+ * each second; alone it would send every second's requests in one burst. Ten instances, started
+ * a tenth of a second apart and each at a tenth of the rate, send them in ten smaller bursts.
+ */
+const STAGGERED = 10;
+
+interface MixResult {
+  requests: number;
+  errors: number;
+  serverErrors: number;
+  /** Every response time in ms, as measured (no correction for omitted requests). */
+  latencies: number[];
+}
+
+/** The mix at `rate` requests per second for `seconds`. */
+async function runMix(
+  url: string,
+  { rate, seconds }: Run,
+  tokens: string[],
+  groupIds: number[],
+  accounts: { email: string; password: string }[],
+): Promise<MixResult> {
+  const result: MixResult = { requests: 0, errors: 0, serverErrors: 0, latencies: [] };
   let serial = 0;
   const pick = <T>(items: T[]) => items[Math.floor(Math.random() * items.length)]!;
   const json = { 'content-type': 'application/json; charset=utf-8' };
-  return new Promise<{ result: autocannon.Result; wrong: number }>((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url,
-        connections: 32,
-        overallRate: rate,
-        duration: seconds,
-        timeout: 10,
-        requests: [
-          {
-            setupRequest(req: any, context: any) {
-              const roll = Math.random();
-              const token = pick(tokens);
-              const auth = { ...json, authorization: `Bearer ${token}` };
-              if (roll < 0.7) {
-                const lat = CENTRE.latitude + (Math.random() - 0.5) * 0.4;
-                const lon = CENTRE.longitude + (Math.random() - 0.5) * 0.4;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const instance = autocannon(
+        {
+          url,
+          connections: 4,
+          overallRate: rate / STAGGERED,
+          duration: seconds,
+          timeout: 10,
+          requests: [
+            {
+              setupRequest(req: any, context: any) {
+                const roll = Math.random();
+                const authorization = `Bearer ${pick(tokens)}`;
+                if (roll < 0.7) {
+                  const lat = CENTRE.latitude + (Math.random() - 0.5) * 0.4;
+                  const lon = CENTRE.longitude + (Math.random() - 0.5) * 0.4;
+                  context.expect = 200;
+                  return {
+                    ...req,
+                    method: 'GET',
+                    path: `${GROUPS}?latitude=${lat}&longitude=${lon}`,
+                    headers: { 'content-type': 'application/json', authorization },
+                    body: undefined,
+                  };
+                }
+                if (roll < 0.9) {
+                  context.expect = 200;
+                  return {
+                    ...req,
+                    method: 'GET',
+                    path: `${UPDATE_COUNT}?groupID=${pick(groupIds)}`,
+                    headers: { 'content-type': 'application/json', authorization },
+                    body: undefined,
+                  };
+                }
+                if (roll < 0.97) {
+                  serial++;
+                  context.expect = 201;
+                  const body = JSON.stringify({
+                    name: `Soak group ${serial}`,
+                    description: 'Added under load',
+                    link: `https://chat.whatsapp.com/Soak${serial}x${Date.now().toString(36)}`,
+                    whatsAppCategoryID: 1 + (serial % 5),
+                    latitude: CENTRE.latitude + Math.random() * 0.1,
+                    longitude: CENTRE.longitude + Math.random() * 0.1,
+                  });
+                  return {
+                    ...req,
+                    method: 'POST',
+                    path: ENROLL,
+                    headers: { ...json, authorization },
+                    body,
+                  };
+                }
                 context.expect = 200;
-                return { ...req, method: 'GET', path: `${GROUPS}?latitude=${lat}&longitude=${lon}`, headers: { 'content-type': 'application/json', authorization: auth.authorization }, body: undefined };
-              }
-              if (roll < 0.9) {
-                context.expect = 200;
-                return { ...req, method: 'GET', path: `${UPDATE_COUNT}?groupID=${pick(groupIds)}`, headers: { 'content-type': 'application/json', authorization: auth.authorization }, body: undefined };
-              }
-              if (roll < 0.97) {
-                serial++;
-                context.expect = 201;
-                const body = JSON.stringify({
-                  name: `Soak group ${serial}`,
-                  description: 'Added under load',
-                  link: `https://chat.whatsapp.com/Soak${serial}x${Date.now().toString(36)}`,
-                  whatsAppCategoryID: 1 + (serial % 5),
-                  latitude: CENTRE.latitude + Math.random() * 0.1,
-                  longitude: CENTRE.longitude + Math.random() * 0.1,
-                });
-                return { ...req, method: 'POST', path: ENROLL, headers: auth, body };
-              }
-              context.expect = 200;
-              const account = pick(accounts);
-              return { ...req, method: 'POST', path: SIGN_IN, headers: json, body: JSON.stringify({ ...account, returnSecureToken: true }) };
+                const account = pick(accounts);
+                return {
+                  ...req,
+                  method: 'POST',
+                  path: SIGN_IN,
+                  headers: json,
+                  body: JSON.stringify({ ...account, returnSecureToken: true }),
+                };
+              },
+              onResponse(status: number, _body: string, context: any) {
+                if (status !== context.expect) result.errors++;
+                if (status >= 500) result.serverErrors++;
+              },
             },
-            onResponse(status: number, _body: string, context: any) {
-              if (status !== context.expect) wrong++;
-            },
-          },
-        ],
-      } as autocannon.Options,
-      (error, result) => (error ? reject(error) : resolve({ result, wrong })),
-    );
-    instance.on('error', reject);
-  });
+          ],
+        } as autocannon.Options,
+        (error, done) => {
+          if (error) return reject(error);
+          result.requests += done.requests.total;
+          result.errors += done.errors + done.timeouts;
+          resolve();
+        },
+      );
+      instance.on(
+        'response',
+        (_client: unknown, _status: number, _bytes: number, responseTime: number) => {
+          result.latencies.push(responseTime);
+        },
+      );
+    });
+  const runs: Promise<void>[] = [];
+  for (let i = 0; i < STAGGERED; i++) {
+    runs.push(one());
+    await new Promise((resolve) => setTimeout(resolve, 1000 / STAGGERED));
+  }
+  await Promise.all(runs);
+  return result;
 }
 
-export async function loadAndSoak({ rate = 400, seconds = 60, warmupSeconds = 10 } = {}): Promise<LoadFigures> {
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+
+export async function loadAndSoak({
+  rate = 400,
+  seconds = 60,
+  warmupSeconds = 10,
+} = {}): Promise<LoadFigures> {
   const dir = tempDir('soak');
   const file = path.join(dir, 'quorly.db');
   const seeded = openSqlite(file);
   seeded.db.pragma('synchronous = OFF');
   await seedGroups(seeded, { near: CENTRE, count: 10_000, spreadKm: 500 });
   const tokens = (await seedSessions(seeded, 200)).map((s) => s.token);
-  const groupIds = (await seeded.groupsNear({ ...CENTRE, radiusKm: 200, limit: 1000 })).map((g) => g.id);
+  const groupIds = (await seeded.groupsNear({ ...CENTRE, radiusKm: 200, limit: 1000 })).map(
+    (g) => g.id,
+  );
   await seeded.close();
   const server = await startServerProcess({
     QUORLY_DATABASE_URL: `sqlite:${file}`,
@@ -122,7 +194,15 @@ export async function loadAndSoak({ rate = 400, seconds = 60, warmupSeconds = 10
     for (let i = 0; i < 10; i++) {
       const account = { email: `soak${i}.${Date.now()}@example.com`, password: `pass-word-${i}` };
       const answer = await request(server.url, 'POST', SIGN_UP, {
-        body: { ...account, fullName: 'Soak', address: '', phoneNumber: '', NIN: '', userType: 'Quorly', acceptedTerms: true },
+        body: {
+          ...account,
+          fullName: 'Soak',
+          address: '',
+          phoneNumber: '',
+          NIN: '',
+          userType: 'Quorly',
+          acceptedTerms: true,
+        },
       });
       if (answer.status !== 201) throw new Error(`sign-up answered ${answer.status}`);
       accounts.push(account);
@@ -130,19 +210,17 @@ export async function loadAndSoak({ rate = 400, seconds = 60, warmupSeconds = 10
     const pid = server.child.pid!;
     await runMix(server.url, { rate, seconds: warmupSeconds }, tokens, groupIds, accounts);
     const warmRssMb = rssMb(pid);
-    const { result, wrong } = await runMix(server.url, { rate, seconds }, tokens, groupIds, accounts);
+    const result = await runMix(server.url, { rate, seconds }, tokens, groupIds, accounts);
     const endRssMb = rssMb(pid);
-    const serverErrors = Object.entries(result.statusCodeStats ?? {})
-      .filter(([code]) => Number(code) >= 500)
-      .reduce((sum, [, stats]) => sum + Number((stats as { count: number }).count), 0);
+    const sorted = result.latencies.sort((a, b) => a - b);
     return {
       rate,
       seconds,
-      requests: result.requests.total,
-      errors: wrong + result.errors + result.timeouts,
-      serverErrors,
-      p50Ms: result.latency.p50,
-      p99Ms: result.latency.p99,
+      requests: result.requests,
+      errors: result.errors,
+      serverErrors: result.serverErrors,
+      p50Ms: percentile(sorted, 50),
+      p99Ms: percentile(sorted, 99),
       warmRssMb,
       endRssMb,
     };

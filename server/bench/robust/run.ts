@@ -6,7 +6,12 @@ import { openPostgres } from '../../src/store/postgres.ts';
 import type { Store } from '../../src/store/types.ts';
 import { runAccessTable, secretsInTheClear } from '../../test/robust/access.ts';
 import { runCrashes } from '../../test/robust/crash.ts';
-import { embeddedDiskFull, postgresStoppedUnderLoad, sigtermDrains, tmpfsSkip } from '../../test/robust/faults.ts';
+import {
+  embeddedDiskFull,
+  postgresStoppedUnderLoad,
+  sigtermDrains,
+  tmpfsSkip,
+} from '../../test/robust/faults.ts';
 import { fuzzRoutes } from '../../test/robust/fuzz.ts';
 import { ownPostgresSkip, startOwnPostgres } from '../../test/robust/own_postgres.ts';
 import { postgresKind, sqliteKind, type StoreKind } from '../../test/stores.ts';
@@ -77,7 +82,10 @@ if (!postgres) log(`PostgreSQL parts skipped: ${ownPostgresSkip()}`);
 
 // 1. Answers fuzzed: the app's directory client, over loopback.
 const answers = await part(`Answers fuzzed (${ANSWER_RUNS} per client operation)`, async () => {
-  const module = (await import('../../../app/test/fuzz/answers.ts')) as any;
+  // The app's own code, type-checked by the app's settings, not the server's: a computed path.
+  const module = (await import(
+    new URL('../../../app/test/fuzz/answers.ts', import.meta.url).href
+  )) as any;
   const fuzzAnswers = module.fuzzAnswers ?? module.default.fuzzAnswers;
   return (await fuzzAnswers(ANSWER_RUNS)) as { total: number };
 });
@@ -103,7 +111,8 @@ const outage = ownPostgresSkip()
 if (!ownPostgresSkip()) {
   storeFaults.push({
     name: 'PostgreSQL stopped',
-    survived: !!outage && outage.firstRefusalS <= 2 && outage.slowestS <= 2 && outage.recoveryS <= 5,
+    survived:
+      !!outage && outage.firstRefusalS <= 2 && outage.slowestS <= 2 && outage.recoveryS <= 5,
     detail: outage
       ? `first 503 after ${outage.firstRefusalS.toFixed(2)} s, slowest answer ${outage.slowestS.toFixed(2)} s, back ${outage.recoveryS.toFixed(2)} s after its return`
       : 'failed',
@@ -114,28 +123,43 @@ if (!tmpfsSkip()) {
   storeFaults.push({
     name: 'disk full',
     survived: !!full,
-    detail: full ? `${full.refusedWrites} writes 503, ${full.reads} reads 200, ${full.acknowledgedWrites} acknowledged kept, integrity ok` : 'failed',
+    detail: full
+      ? `${full.refusedWrites} writes 503, ${full.reads} reads 200, ${full.acknowledgedWrites} acknowledged kept, integrity ok`
+      : 'failed',
   });
 }
 const drain = await part('SIGTERM with requests in flight', () => sigtermDrains());
 storeFaults.push({
   name: 'SIGTERM',
   survived: !!drain && drain.exitS < 10,
-  detail: drain ? `${drain.inFlight} in flight answered, exit after ${drain.exitS.toFixed(2)} s` : 'failed',
+  detail: drain
+    ? `${drain.inFlight} in flight answered, exit after ${drain.exitS.toFixed(2)} s`
+    : 'failed',
 });
 
 // 5. Load and soak, and joins at once.
 const soak = await part(`Load and soak (${SOAK_RATE} requests/s for ${SOAK_SECONDS} s)`, () =>
   loadAndSoak({ rate: SOAK_RATE, seconds: SOAK_SECONDS }),
 );
-const joins: { store: string; distinct: number; count: number; naiveDistinct: number; naiveCount: number; acknowledged: number }[] = [];
+const joins: {
+  store: string;
+  distinct: number;
+  count: number;
+  naiveDistinct: number;
+  naiveCount: number;
+  acknowledged: number;
+}[] = [];
 for (const kind of kinds) {
-  const figures = await part(`10,000 joins from 200 connections on ${kind.name}`, () => withStore(kind, (store) => concurrentJoins(store)));
+  const figures = await part(`10,000 joins from 200 connections on ${kind.name}`, () =>
+    withStore(kind, (store) => concurrentJoins(store)),
+  );
   if (figures) {
     joins.push({ store: kind.name, ...figures });
     lost += Math.max(0, figures.distinct - figures.count);
-    if (figures.count !== figures.distinct) faults.push(`joins on ${kind.name}: count ${figures.count}, distinct ${figures.distinct}`);
-    if (figures.naiveCount === figures.naiveDistinct) faults.push(`joins on ${kind.name}: the naive counter passed the check`);
+    if (figures.count !== figures.distinct)
+      faults.push(`joins on ${kind.name}: count ${figures.count}, distinct ${figures.distinct}`);
+    if (figures.naiveCount === figures.naiveDistinct)
+      faults.push(`joins on ${kind.name}: the naive counter passed the check`);
   }
 }
 
@@ -150,7 +174,13 @@ for (const kind of kinds) {
       return { ...result, leaks: leaks.length };
     }),
   );
-  if (figures) access.push({ store: kind.name, refused: figures.refused, rateLimited: figures.rateLimited, leaks: figures.leaks });
+  if (figures)
+    access.push({
+      store: kind.name,
+      refused: figures.refused,
+      rateLimited: figures.rateLimited,
+      leaks: figures.leaks,
+    });
 }
 postgres?.stop();
 
@@ -158,7 +188,12 @@ postgres?.stop();
 const rows: [string, string][] = [
   ['answers fuzzed', answers ? `${answers.total} (5 client operations)` : 'FAILED'],
   ['requests fuzzed', requests.map((r) => `${r.total} on ${r.store}`).join(', ') || 'FAILED'],
-  ['crashes survived', crashes ? `${crashes.kills} of ${crashes.kills} SIGKILLs (${crashes.acknowledged} writes acknowledged)` : 'FAILED'],
+  [
+    'crashes survived',
+    crashes
+      ? `${crashes.kills} of ${crashes.kills} SIGKILLs (${crashes.acknowledged} writes acknowledged)`
+      : 'FAILED',
+  ],
   [
     'store faults survived',
     `${storeFaults.filter((f) => f.survived).length} of ${storeFaults.length}: ${storeFaults.map((f) => `${f.name} (${f.detail})`).join('; ')}`,
@@ -171,14 +206,29 @@ const rows: [string, string][] = [
   ],
   [
     'joins at once (count = distinct acknowledged)',
-    joins.map((j) => `${j.store}: ${j.count} = ${j.distinct} of ${j.acknowledged}; naive counter ${j.naiveCount} ≠ ${j.naiveDistinct}`).join('; ') || 'FAILED',
+    joins
+      .map(
+        (j) =>
+          `${j.store}: ${j.count} = ${j.distinct} of ${j.acknowledged}; naive counter ${j.naiveCount} ≠ ${j.naiveDistinct}`,
+      )
+      .join('; ') || 'FAILED',
   ],
-  ['access attempts refused', access.map((a) => `${a.refused} (401) + ${a.rateLimited} (429) on ${a.store}, secrets in the clear: ${a.leaks}`).join('; ') || 'FAILED'],
+  [
+    'access attempts refused',
+    access
+      .map(
+        (a) =>
+          `${a.refused} (401) + ${a.rateLimited} (429) on ${a.store}, secrets in the clear: ${a.leaks}`,
+      )
+      .join('; ') || 'FAILED',
+  ],
   ['anything lost', String(lost)],
 ];
 if (soak && (soak.errors || soak.serverErrors)) faults.push(`load: ${soak.errors} errors`);
-if (soak && (soak.endRssMb - soak.warmRssMb) / soak.warmRssMb > 0.1) faults.push('load: memory grew more than 10 % after warm-up');
-for (const fault of storeFaults.filter((f) => !f.survived)) faults.push(`store fault not survived: ${fault.name}`);
+if (soak && (soak.endRssMb - soak.warmRssMb) / soak.warmRssMb > 0.1)
+  faults.push('load: memory grew more than 10 % after warm-up');
+for (const fault of storeFaults.filter((f) => !f.survived))
+  faults.push(`store fault not survived: ${fault.name}`);
 
 const width = Math.max(...rows.map(([name]) => name.length));
 log('\n| figure | value |\n|---|---|');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { hashToken } from '../../src/auth/tokens.ts';
 import { openSqlite } from '../../src/store/sqlite.ts';
 import { makeGroup } from '../fixtures.ts';
+import { secretsInTheClear } from './access.ts';
 import {
   ENROLL,
   GROUPS,
@@ -77,6 +78,8 @@ export async function runCrashes({
   /** Writes sent but not answered when the process died: they may or may not have landed. */
   const unknown = new Set<string>();
   const accounts: { email: string; password: string }[] = [];
+  /** Everything the server processes wrote. */
+  const output: string[] = [];
   let serial = 0;
 
   /** One random request; records what it wrote once the answer says so. */
@@ -169,6 +172,7 @@ export async function runCrashes({
       alive = false;
       await killHard(server);
       await Promise.all(loops);
+      output.push(...server.output);
     }
 
     // One more start: the store opens, and every acknowledged account and session still works.
@@ -192,6 +196,7 @@ export async function runCrashes({
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
+      output.push(...server.output);
     }
 
     const store = openSqlite(file);
@@ -248,6 +253,18 @@ export async function runCrashes({
           `group ${id}: ${count} vs ${acknowledgedJoins} acknowledged`,
         );
       }
+      const secrets = [
+        ...accounts.map((account) => account.password),
+        ...sessions.map((session) => session.token),
+        ...[...acknowledged.values()].flatMap((write) =>
+          write.kind === 'session' ? [write.token] : [],
+        ),
+      ];
+      assert.deepEqual(
+        await secretsInTheClear(store, output, secrets),
+        [],
+        'no secret in the clear',
+      );
       assert.equal(
         db.prepare('SELECT count(*) FROM group_positions').pluck().get(),
         counts.length,

@@ -6,10 +6,15 @@ import { storeKinds } from '../stores.ts';
 import { fuzzRoutes, routes } from './fuzz.ts';
 import { ENROLL, quickPasswords, rowCounts, seedSessions, SIGN_UP } from './harness.ts';
 
-/** Cases per route; QUORLY_FUZZ_RUNS raises or lowers it. */
-const RUNS = Number(process.env.QUORLY_FUZZ_RUNS ?? 10_000);
+/**
+ * Cases per route; QUORLY_FUZZ_RUNS sets it for both stores. PostgreSQL takes a round trip per
+ * row count, so here it runs a fifth as many; bench/robust runs the full count on both.
+ */
+const runsFor = (store: string) =>
+  Number(process.env.QUORLY_FUZZ_RUNS ?? (store === 'sqlite' ? 10_000 : 2_000));
 
 for (const kind of storeKinds) {
+  const RUNS = runsFor(kind.name);
   describe(`requests fuzzed on ${kind.name}`, { skip: kind.skip }, () => {
     test(`${RUNS} cases for each of ${routes.length} routes: no 5xx, refusals store nothing, successes only their own members`, async () => {
       const { store, cleanup } = await kind.open();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { build, type App } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { coarsen } from '../../src/geo.ts';
