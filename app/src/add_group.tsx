@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import {
   Animated,
@@ -11,14 +10,15 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
 import { systemGreen } from './common/app_theme';
 import { parseInt64 } from './common/json_text';
 import { getCurrentPosition } from './platform/location';
+import Svg, { Circle } from './platform/svg';
 import { quorlyService } from './services/quorlyservice';
 import type { SessionRecord } from './services/storage_service';
+import { Ionicons } from './widgets/icons';
 import { LargeTitleScrollView } from './widgets/large_title_scroll_view';
 
 type FieldName = 'name' | 'link' | 'description' | 'category';

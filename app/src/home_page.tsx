@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps, ReactNode } from 'react';
@@ -12,6 +11,7 @@ import { adUnits } from './platform/build_settings';
 import { ProductListTab } from './product_list_tab';
 import { SearchTab } from './search_tab';
 import type { SessionRecord } from './services/storage_service';
+import { Ionicons } from './widgets/icons';
 
 type HomeTabParamList = { Groups: undefined; Search: undefined; 'Add group': undefined };
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
@@ -8,6 +7,7 @@ import { model } from './model/app_state_model';
 import { exitApp } from './platform/app_exit';
 import { ProductRowItem, ROW_HEIGHT, rowListSettings } from './product_row_item';
 import { Storage, type SessionRecord } from './services/storage_service';
+import { Ionicons } from './widgets/icons';
 import { LargeTitleFlatList } from './widgets/large_title_scroll_view';
 
 /** The "Groups" tab: every group of the catalogue under the large "Quorly" bar with the exit control. */

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View, type FlatListProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import type { GroupRecord } from './model/product';
 import { openUrl } from './platform/url_launcher';
 import { quorlyService } from './services/quorlyservice';
 import type { SessionRecord } from './services/storage_service';
+import { Ionicons } from './widgets/icons';
 
 const CONTENT_HEIGHT = 66;
 const SEPARATOR_HEIGHT = 1;

@@ -1,6 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { Ionicons } from './widgets/icons';
 
 /** Holds a field's text and tells its listeners about every change of the field's value. */
 export class TextController {

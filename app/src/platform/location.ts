@@ -1,10 +1,9 @@
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+import type { Position } from './location_types';
+
+export type { Position };
 
 /**
  * One request for the phone's current position at high accuracy, with no time limit.

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { ThemeHelper, accountColors } from '../common/theme_helper';
+import { MaterialIcons } from './icons';
 
 export type FieldIcon = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,8 +1,8 @@
 import { useId, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { BoxDecoration } from '../common/theme_helper';
+import Svg, { LinearGradient, Rect, Stop } from '../platform/svg';
 
 /** A box drawn with a decoration of `ThemeHelper`: its corners and shadow, and its gradient. */
 export function DecoratedBox(props: { decoration: BoxDecoration; children: ReactNode }) {

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { accountColors } from '../common/theme_helper';
+import Svg, { Path } from '../platform/svg';
 
 export interface Point {
   x: number;
