@@ -1,12 +1,35 @@
-/** The plain text form of a decoded JSON value: null for a missing one, lists and maps spelled out. */
+type Piece = { text: string } | { value: unknown };
+
+/**
+ * The plain text form of a decoded JSON value: null for a missing one, lists and maps spelled out.
+ * Written with a stack of its own rather than recursion: a value from the server may be nested
+ * deeper than the call stack goes.
+ */
 export function plainText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(plainText).join(', ')}]`;
-  if (typeof value === 'object') {
-    const members = Object.entries(value).map(([key, member]) => `${key}: ${plainText(member)}`);
-    return `{${members.join(', ')}}`;
+  let text = '';
+  const pieces: Piece[] = [{ value }];
+  for (let piece = pieces.pop(); piece !== undefined; piece = pieces.pop()) {
+    if ('text' in piece) {
+      text += piece.text;
+      continue;
+    }
+    const current = piece.value;
+    if (current === null || current === undefined) text += 'null';
+    else if (typeof current !== 'object') text += String(current);
+    else {
+      // Pushed last to first, so that they come off the stack in order.
+      const members: [string, unknown][] = Array.isArray(current)
+        ? current.map((member) => ['', member])
+        : Object.entries(current).map(([key, member]) => [`${key}: `, member]);
+      pieces.push({ text: Array.isArray(current) ? ']' : '}' });
+      for (let i = members.length - 1; i >= 0; i--) {
+        pieces.push({ value: members[i]![1] }, { text: members[i]![0] });
+        if (i > 0) pieces.push({ text: ', ' });
+      }
+      pieces.push({ text: Array.isArray(current) ? '[' : '{' });
+    }
   }
-  return String(value);
+  return text;
 }
 
 const INT64_MIN = -(2n ** 63n);

@@ -11,7 +11,16 @@ import { captureConsole, openTab, renderHome } from '../home_shell';
 
 const directory = useDirectoryServer();
 
-const anyJson = fc.jsonValue({ maxDepth: 3 });
+/** Any JSON value, now and then nested as deep as a JSON reader goes. */
+const anyJson = fc.oneof(
+  { weight: 8, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .integer({ min: 1000, max: 20_000 })
+      .map((depth) => JSON.parse('['.repeat(depth) + '{"a":1}' + ']'.repeat(depth)) as unknown),
+  },
+);
 /** A member the app reads: the expected type, or any JSON value, or missing. */
 const member = (expected: fc.Arbitrary<unknown>) =>
   fc.oneof(
@@ -78,6 +87,8 @@ test(`the Groups and Search tabs render ${RENDER_RUNS} lists of such records, an
     fc.asyncProperty(groupList, fc.string({ maxLength: 3 }), async (groups, text) => {
       fakeUrlLauncher.reset();
       await renderHome({ groups });
+      // A render that throws leaves nothing mounted.
+      expect(screen.toJSON()).not.toBeNull();
       expect(screen.queryAllByRole('button', { name: 'Join' })).toHaveLength(groups.length);
       const joins = screen.queryAllByRole('button', { name: 'Join' });
       if (joins.length) {

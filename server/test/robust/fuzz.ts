@@ -309,12 +309,21 @@ function getRequest(
   authorization: fc.Arbitrary<string | undefined>,
 ) {
   return fc
-    .record({ query, type: contentType, authorization })
-    .map(({ query, type, authorization }): FuzzRequest => {
+    .record({
+      query,
+      type: contentType,
+      authorization,
+      // The app sends no body on a GET; others may.
+      payload: fc.oneof(
+        { weight: 8, arbitrary: fc.constant(undefined) },
+        { weight: 1, arbitrary: oddValueText },
+      ),
+    })
+    .map(({ query, type, authorization, payload }): FuzzRequest => {
       const headers: Record<string, string> = {};
       if (type !== undefined) headers['content-type'] = type;
       if (authorization !== undefined) headers.authorization = authorization;
-      return { method: 'GET', url: query ? `${path}?${query}` : path, headers };
+      return { method: 'GET', url: query ? `${path}?${query}` : path, headers, payload };
     });
 }
 
