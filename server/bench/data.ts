@@ -125,3 +125,8 @@ export function queryPositions(count: number, rand = seededRandom(7)): Position[
     return { latitude: -90 + rand() * 180, longitude: -180 + rand() * 360 };
   });
 }
+
+/** The positions the HTTP benchmarks cycle through: the nearby benchmark's mix, first 100. */
+export function positionsForHttp(): Position[] {
+  return queryPositions(100);
+}

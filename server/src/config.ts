@@ -30,6 +30,8 @@ export interface Config {
   bodyLimitBytes: number;
   requestTimeoutMs: number;
   workers: number;
+  /** Threads per process answering nearby searches on SQLite (0: on the event loop). */
+  sqliteReaders: number;
   demoPosition: Position;
   demoCount: number;
   /** The web bundle served at `/`; absent directory means API only. */
@@ -107,8 +109,14 @@ function databaseUrl(env: Env): string {
   return url;
 }
 
+/** Reader threads per process: up to 4, fewer when worker processes already share the cores. */
+function defaultReaders(workers: number): number {
+  return Math.max(0, Math.min(4, Math.floor(os.availableParallelism() / workers) - 1));
+}
+
 /** Reads the settings from the environment; throws ConfigError naming a bad one. */
 export function loadConfig(env: Env = process.env): Config {
+  const workers = integer(env, 'QUORLY_WORKERS', 1, 1, 256);
   return {
     port: integer(env, 'QUORLY_PORT', 8080, 0, 65535),
     host: env.QUORLY_HOST || '127.0.0.1',
@@ -131,7 +139,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: list(env, 'QUORLY_TRUST_PROXY'),
     bodyLimitBytes: integer(env, 'QUORLY_BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
     requestTimeoutMs: integer(env, 'QUORLY_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
-    workers: integer(env, 'QUORLY_WORKERS', 1, 1, 256),
+    workers,
+    sqliteReaders: integer(env, 'QUORLY_SQLITE_READERS', defaultReaders(workers), 0, 64),
     demoPosition: env.QUORLY_DEMO_POSITION
       ? parsePosition(env.QUORLY_DEMO_POSITION, 'QUORLY_DEMO_POSITION')
       : { latitude: 6.5244, longitude: 3.3792 },

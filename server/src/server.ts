@@ -9,6 +9,7 @@ const SHUTDOWN_GRACE_MS = 9000;
 
 function openConfiguredStore(config: Config): Promise<Store> {
   return openStore(config.databaseUrl, {
+    readers: config.sqliteReaders,
     onIdleError: (error) => console.error(`database connection lost: ${error.message}`),
   });
 }

@@ -8,7 +8,7 @@ import { openSqlite } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/types.ts';
 
 export interface StoreKind {
-  name: 'sqlite' | 'postgres';
+  name: string;
   /** Set when this kind cannot run here; the suites skip with this reason. */
   skip?: string;
   /** A fresh, empty, migrated store and the database URL that reaches the same data. */
@@ -17,22 +17,28 @@ export interface StoreKind {
 
 const postgresUrl = process.env.QUORLY_TEST_POSTGRES_URL;
 
-export const sqliteKind: StoreKind = {
-  name: 'sqlite',
-  async open() {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-test-'));
-    const file = path.join(dir, 'quorly.db');
-    const store = openSqlite(file);
-    return {
-      store,
-      url: `sqlite:${file}`,
-      async cleanup() {
-        await store.close();
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  },
-};
+function sqlite(name: string, readers: number): StoreKind {
+  return {
+    name,
+    async open() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-test-'));
+      const file = path.join(dir, 'quorly.db');
+      const store = openSqlite(file, { readers });
+      return {
+        store,
+        url: `sqlite:${file}`,
+        async cleanup() {
+          await store.close();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+}
+
+export const sqliteKind = sqlite('sqlite', 0);
+/** The same store with its nearby searches on reader threads, as the server runs it. */
+export const sqliteReadersKind = sqlite('sqlite with reader threads', 2);
 
 /** Each store lives in a schema of its own, dropped afterwards, so suites never meet. */
 export const postgresKind: StoreKind = {
@@ -63,6 +69,6 @@ export const postgresKind: StoreKind = {
   },
 };
 
-export const storeKinds = [sqliteKind, postgresKind];
+export const storeKinds = [sqliteKind, sqliteReadersKind, postgresKind];
 
 if (!postgresUrl) console.log(`# ${postgresKind.skip}`);

@@ -31,10 +31,17 @@ export function groupRecord(group: Group) {
   };
 }
 
-export const nearbyRecord = (group: NearbyGroup) => ({
-  ...groupRecord(group),
-  distanceKm: group.distanceKm,
-});
+export function nearbyRecord(group: NearbyGroup) {
+  return {
+    whatsAppGroupID: group.id,
+    name: group.name,
+    description: group.description,
+    link: group.link,
+    whatsAppCategoryID: group.categoryId,
+    count: group.count,
+    distanceKm: group.distanceKm,
+  };
+}
 
 export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
   app,

@@ -5,6 +5,7 @@ import type { Position } from '../config.ts';
 import { boundingBoxes, distanceKm, roundKm } from '../geo.ts';
 import { StoreUnavailableError } from './errors.ts';
 import { readMigrations } from './migrations.ts';
+import { ReaderPool } from './readers.ts';
 import type {
   Account,
   AccountWithSecret,
@@ -21,18 +22,21 @@ import type {
 const UNAVAILABLE =
   /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|NOMEM|PROTOCOL|NOTADB|CORRUPT)/;
 
+/** The error to pass on: StoreUnavailableError when the database, not the request, failed. */
+export function classify(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && UNAVAILABLE.test(code)) return new StoreUnavailableError(error);
+  if (error instanceof Error && /database connection is not open/.test(error.message)) {
+    return new StoreUnavailableError(error);
+  }
+  return error;
+}
+
 function guard<T>(work: () => T): Promise<T> {
   try {
     return Promise.resolve(work());
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && UNAVAILABLE.test(code)) {
-      return Promise.reject(new StoreUnavailableError(error));
-    }
-    if (error instanceof TypeError && /database connection is not open/.test(error.message)) {
-      return Promise.reject(new StoreUnavailableError(error));
-    }
-    return Promise.reject(error);
+    return Promise.reject(classify(error));
   }
 }
 
@@ -72,18 +76,24 @@ export function nearestByRounds(
   for (;;) {
     const rows = round({ ...query, radiusKm });
     if (rows.length >= query.limit || radiusKm >= query.radiusKm) return rows;
-    // Grow by the area still needed, with a margin, at least doubling.
-    const growth = rows.length ? 1.25 * Math.sqrt(query.limit / rows.length) : 8;
-    radiusKm = Math.min(query.radiusKm, radiusKm * Math.max(2, growth));
+    // Grow by the area still needed, with a margin.
+    const growth = rows.length ? GROWTH_MARGIN * Math.sqrt(query.limit / rows.length) : 8;
+    radiusKm = Math.min(query.radiusKm, radiusKm * Math.max(MIN_GROWTH, growth));
   }
 }
 
 const FIRST_ROUND_KM = 1;
+const GROWTH_MARGIN = 1.1;
+const MIN_GROWTH = 1.5;
+
+/** Listings cached per process: a group's name, description, link and category never change. */
+const LISTING_CACHE_SIZE = 100_000;
 
 /**
  * The nearby search over a source of candidates (the R*Tree; the benchmarks
  * try others): SQL finds the positions in the boxes, distances come from
- * geo.ts, the one definition of distance.
+ * geo.ts, the one definition of distance. Counts are read fresh every time;
+ * the unchanging rest of each group comes from a bounded cache.
  */
 export function nearbySearch(
   db: Database.Database,
@@ -91,9 +101,12 @@ export function nearbySearch(
   firstRoundKm = FIRST_ROUND_KM,
 ) {
   const boxes = ([1, 2] as const).map((n) => db.prepare(candidates(n)).raw());
-  const groupsByIds = db.prepare(
-    `SELECT ${GROUP_COLUMNS} FROM json_each(?) j JOIN groups g ON g.id = j.value ORDER BY j.key`,
-  );
+  const byIds = (columns: string) =>
+    db.prepare(`SELECT ${columns} FROM json_each(?) j JOIN groups g ON g.id = j.value`).raw();
+  const countsByIds = byIds('g.id, g.count');
+  const listingsByIds = byIds('g.id, g.name, g.description, g.link, g.category_id');
+  const listings = new Map<number, Listing>();
+
   const round = (query: NearbyQuery): Nearest => {
     const found: Nearest = [];
     const parameters = boxParameters(query);
@@ -108,13 +121,44 @@ export function nearbySearch(
     found.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
     return found.length > query.limit ? found.slice(0, query.limit) : found;
   };
+
   return (query: NearbyQuery): NearbyGroup[] => {
     const nearest = nearestByRounds(query, round, firstRoundKm);
     if (!nearest.length) return [];
-    const rows = groupsByIds.all(JSON.stringify(nearest.map(([id]) => id))) as GroupRow[];
-    return rows.map((row, i) => ({ ...toGroup(row), distanceKm: roundKm(nearest[i]![1]) }));
+    const missing = nearest.filter(([id]) => !listings.has(id)).map(([id]) => id);
+    if (missing.length) {
+      for (const [id, ...listing] of listingsByIds.all(JSON.stringify(missing)) as [
+        number,
+        ...Listing,
+      ][]) {
+        if (listings.size >= LISTING_CACHE_SIZE) listings.delete(listings.keys().next().value!);
+        listings.set(id, listing);
+      }
+    }
+    const counts = new Map(
+      countsByIds.all(JSON.stringify(nearest.map(([id]) => id))) as [number, number][],
+    );
+    const groups: NearbyGroup[] = [];
+    for (const [id, distance] of nearest) {
+      const count = counts.get(id);
+      const listing = listings.get(id);
+      if (count === undefined || !listing) continue; // gone since the search
+      const [name, description, link, categoryId] = listing;
+      groups.push({
+        id,
+        name,
+        description,
+        link,
+        categoryId,
+        count,
+        distanceKm: roundKm(distance),
+      });
+    }
+    return groups;
   };
 }
+
+type Listing = [name: string, description: string, link: string, categoryId: number];
 
 interface GroupRow {
   id: number;
@@ -196,11 +240,9 @@ function migrate(db: Database.Database): void {
   }
 }
 
-/** Opens (creating if need be) and migrates the SQLite database at `file`. */
-export function openSqlite(file: string): Store & { db: Database.Database } {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+/** A connection with the settings every one of ours uses. */
+export function connect(file: string, options: Database.Options = {}): Database.Database {
+  const db = new Database(file, options);
   // Every acknowledged write is on disk before the answer goes out.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
@@ -208,6 +250,25 @@ export function openSqlite(file: string): Store & { db: Database.Database } {
   // Nearby searches read pages all over the file: keep them in memory.
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 1073741824');
+  return db;
+}
+
+export interface SqliteOptions {
+  /**
+   * Threads that answer nearby searches, each with its own connection, so
+   * they run beside each other and off the event loop; 0 runs them inline.
+   */
+  readers?: number;
+}
+
+/** Opens (creating if need be) and migrates the SQLite database at `file`. */
+export function openSqlite(
+  file: string,
+  { readers = 0 }: SqliteOptions = {},
+): Store & { db: Database.Database } {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = connect(file);
+  db.pragma('journal_mode = WAL');
   migrate(db);
 
   const statements = {
@@ -245,6 +306,7 @@ export function openSqlite(file: string): Store & { db: Database.Database } {
   };
 
   const groupsNear = nearbySearch(db, rtreeCandidates);
+  const pool = readers > 0 && file !== ':memory:' ? new ReaderPool(file, readers) : undefined;
 
   const insertGroup = (group: NewGroup): Group | undefined => {
     const { latitude, longitude } = toStoredPosition(group.position);
@@ -317,10 +379,14 @@ export function openSqlite(file: string): Store & { db: Database.Database } {
       }),
     addGroup: (group, perHour) => guard(() => addGroup.immediate(group, perHour)),
     insertGroups: (groups) => guard(() => insertGroups.immediate(groups)),
-    groupsNear: (query) => guard(() => groupsNear(query)),
+    groupsNear: (query) =>
+      pool
+        ? pool.groupsNear(query).catch((error) => Promise.reject(classify(error)))
+        : guard(() => groupsNear(query)),
     recordJoin: (groupId, accountId) => guard(() => recordJoin.immediate(groupId, accountId)),
     countGroups: () => guard(() => statements.countGroups.get() as number),
     close: async () => {
+      await pool?.close();
       if (db.open) db.close();
     },
   };

@@ -1,0 +1,64 @@
+import http from 'node:http';
+import { percentile } from './stats.ts';
+
+export interface PacedResult {
+  sent: number;
+  failed: number;
+  p50: number;
+  p99: number;
+}
+
+/**
+ * An open-loop load at an even `rate`: request i is due at i/rate seconds and
+ * its latency counts from then, so a server that falls behind pays for it.
+ * Keep-alive connections over loopback, one request per connection at a time.
+ */
+export function paced(
+  url: string,
+  requests: { path: string; headers: Record<string, string> }[],
+  rate: number,
+  seconds: number,
+): Promise<PacedResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  const target = new URL(url);
+  const total = rate * seconds;
+  const latencies: number[] = [];
+  let failed = 0;
+  let sent = 0;
+  let done = 0;
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const finish = () => {
+      if (++done < total) return;
+      clearInterval(timer);
+      agent.destroy();
+      resolve({ sent, failed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) });
+    };
+    const fire = (due: number) => {
+      const { path, headers } = requests[sent % requests.length]!;
+      sent++;
+      const request = http.get(
+        { host: target.hostname, port: target.port, path, headers, agent },
+        (response) => {
+          response.resume();
+          response.on('end', () => {
+            if (response.statusCode !== 200) failed++;
+            latencies.push(performance.now() - due);
+            finish();
+          });
+        },
+      );
+      request.setTimeout(10_000, () => request.destroy());
+      request.on('error', () => {
+        failed++;
+        latencies.push(performance.now() - due);
+        finish();
+      });
+    };
+    const timer = setInterval(() => {
+      const now = performance.now();
+      while (sent < total && start + (sent * 1000) / rate <= now)
+        fire(start + (sent * 1000) / rate);
+    }, 1);
+  });
+}

@@ -1,0 +1,76 @@
+import { Worker } from 'node:worker_threads';
+import type { NearbyGroup, NearbyQuery } from './types.ts';
+
+type Reply = { id: number; groups?: NearbyGroup[]; error?: { message: string; code?: string } };
+
+// Threads start without the TypeScript loader this process runs under: each registers it first.
+const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./reader.ts', import.meta.url).href)}); })`;
+
+/** Threads with their own read-only connections, each taking the next search from a shared queue. */
+export class ReaderPool {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly queue: { query: NearbyQuery; settle: (reply: Reply) => void }[] = [];
+  private readonly pending = new Map<number, (reply: Reply) => void>();
+  private serial = 0;
+  private closed = false;
+
+  constructor(file: string, size: number) {
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(BOOT, { eval: true, workerData: { file } });
+      worker.on('message', (reply: Reply | 'ready') => {
+        if (reply !== 'ready') {
+          this.pending.get(reply.id)?.(reply);
+          this.pending.delete(reply.id);
+        }
+        this.next(worker);
+      });
+      worker.on('error', (error) => this.fail(error));
+      this.all.push(worker);
+    }
+  }
+
+  groupsNear(query: NearbyQuery): Promise<NearbyGroup[]> {
+    if (this.closed) return Promise.reject(new Error('database connection is not open'));
+    return new Promise((resolve, reject) => {
+      const settle = (reply: Reply) =>
+        reply.error
+          ? reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
+          : resolve(reply.groups!);
+      const worker = this.idle.pop();
+      if (worker) this.send(worker, query, settle);
+      else this.queue.push({ query, settle });
+    });
+  }
+
+  private send(worker: Worker, query: NearbyQuery, settle: (reply: Reply) => void) {
+    const id = ++this.serial;
+    this.pending.set(id, settle);
+    worker.ref(); // a search under way keeps the process alive
+    worker.postMessage({ id, query });
+  }
+
+  private next(worker: Worker) {
+    const job = this.queue.shift();
+    if (job) {
+      this.send(worker, job.query, job.settle);
+    } else {
+      this.idle.push(worker);
+      worker.unref();
+    }
+  }
+
+  /** A thread that dies fails what it held; the searches still queued fail too rather than hang. */
+  private fail(error: Error) {
+    const reply = { id: 0, error: { message: error.message, code: 'SQLITE_IOERR_READER' } };
+    for (const settle of this.pending.values()) settle(reply);
+    this.pending.clear();
+    for (const job of this.queue.splice(0)) job.settle(reply);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.all.map((worker) => worker.terminate()));
+  }
+}
