@@ -311,10 +311,18 @@ export async function fuzzAnswers(runs: number, seed?: number): Promise<AnswerFi
           } catch (error) {
             throw new Error(`${operation} threw outside its promise: ${String(error)}`);
           }
-          const settled: Settled = await promise.then(
-            (value) => ({ value }),
-            (error) => ({ error }),
-          );
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const settled: Settled | 'pending' = await Promise.race([
+            promise.then(
+              (value) => ({ value }),
+              (error) => ({ error }),
+            ),
+            new Promise<'pending'>((resolve) => {
+              timer = setTimeout(() => resolve('pending'), 10_000);
+            }),
+          ]);
+          clearTimeout(timer);
+          if (settled === 'pending') throw new Error(`${operation} had not completed after 10 s`);
           if ('error' in settled) {
             if (operation === 'signIn') throw new Error(`signIn failed: ${String(settled.error)}`);
             // Errors of Node's own fetch come from another realm under Jest: no instanceof.

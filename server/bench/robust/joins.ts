@@ -7,7 +7,13 @@ import { build } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import type { Store } from '../../src/store/types.ts';
 import { makeGroup } from '../../test/fixtures.ts';
-import { quickPasswords, seedSessions, tempDir, UPDATE_COUNT } from '../../test/robust/harness.ts';
+import {
+  queryRows,
+  quickPasswords,
+  seedSessions,
+  tempDir,
+  UPDATE_COUNT,
+} from '../../test/robust/harness.ts';
 
 export interface JoinFigures {
   requests: number;
@@ -30,27 +36,21 @@ function addNaiveJoin(app: FastifyInstance, store: Store) {
     addJoin: 'INSERT INTO joins (group_id, account_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
     setCount: 'UPDATE groups SET count = $1 WHERE id = $2',
   };
-  const query = async (text: string, values: unknown[]): Promise<any[]> => {
-    if (store.kind === 'sqlite') {
-      const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
-      const statement = db.prepare(text.replace(/\$\d+/g, '?'));
-      // A driver that answers later, as every networked one does.
-      await new Promise((resolve) => setImmediate(resolve));
-      return statement.reader ? statement.all(...values) : (statement.run(...values), []);
-    }
-    const pool = (store as unknown as { pool: import('pg').Pool }).pool;
-    return (await pool.query(text, values)).rows;
+  const query = async (text: string, values: unknown[]) => {
+    // A driver that answers later, as every networked one does.
+    if (store.kind === 'sqlite') await new Promise((resolve) => setImmediate(resolve));
+    return queryRows(store, text, values);
   };
   app.get(NAIVE, async (request) => {
     const { groupID } = request.query as { groupID: string };
     const groupId = Number(groupID);
     const accountId = request.accountId;
     if ((await query(sql.joined, [groupId, accountId])).length === 0) {
-      const [{ count }] = await query(sql.count, [groupId]);
+      const [{ count }] = (await query(sql.count, [groupId])) as [{ count: number }];
       await query(sql.addJoin, [groupId, accountId]);
       await query(sql.setCount, [Number(count) + 1, groupId]);
     }
-    const [{ count }] = await query(sql.count, [groupId]);
+    const [{ count }] = (await query(sql.count, [groupId])) as [{ count: number }];
     return { whatsAppGroupID: groupId, count: Number(count) };
   });
 }

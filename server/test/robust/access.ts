@@ -10,7 +10,7 @@ import { loadConfig, type Config } from '../../src/config.ts';
 import { loggerOptions } from '../../src/logging.ts';
 import type { Store } from '../../src/store/types.ts';
 import { makeGroup } from '../fixtures.ts';
-import { ENROLL, GROUPS, rowCounts, SIGN_IN, SIGN_UP, UPDATE_COUNT } from './harness.ts';
+import { ENROLL, GROUPS, queryRows, rowCounts, SIGN_IN, SIGN_UP, UPDATE_COUNT } from './harness.ts';
 
 export interface AccessFigures {
   /** Requests with a wrong credential, each refused with 401. */
@@ -212,34 +212,18 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
   return { refused, rateLimited, secrets, logs };
 }
 
-/** Every text cell of every table, for the secret search. */
+/** Every cell of every table, as text, for the secret search. */
 async function allCells(store: Store): Promise<{ where: string; text: string }[]> {
+  const tablesSql =
+    store.kind === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'group_positions%'"
+      : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'";
   const cells: { where: string; text: string }[] = [];
-  if (store.kind === 'sqlite') {
-    const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
-    const tables = db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'group_positions%'",
-      )
-      .pluck()
-      .all() as string[];
-    for (const table of tables) {
-      for (const row of db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]) {
-        for (const [column, value] of Object.entries(row))
-          cells.push({ where: `${table}.${column}`, text: String(value) });
-      }
-    }
-    return cells;
-  }
-  const pool = (store as unknown as { pool: import('pg').Pool }).pool;
-  const { rows: tables } = await pool.query<{ name: string }>(
-    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
-  );
-  for (const { name } of tables) {
-    const { rows } = await pool.query(`SELECT * FROM "${name}"`);
-    for (const row of rows) {
-      for (const [column, value] of Object.entries(row))
+  for (const { name } of await queryRows(store, tablesSql)) {
+    for (const row of await queryRows(store, `SELECT * FROM "${name}"`)) {
+      for (const [column, value] of Object.entries(row)) {
         cells.push({ where: `${name}.${column}`, text: String(value) });
+      }
     }
   }
   return cells;

@@ -12,6 +12,7 @@ import { makeGroup } from '../fixtures.ts';
 import {
   ENROLL,
   GROUPS,
+  queryRows,
   quickPasswords,
   rowCounts,
   seedSessions,
@@ -369,18 +370,10 @@ const inviteLink = fc.oneof(
 
 const object = (value: unknown) => value as Record<string, unknown>;
 
-/** What a stored row must hold: the request's own members, nothing from elsewhere. */
-async function selectOne(
-  store: Store,
-  sql: string,
-  values: unknown[],
-): Promise<Record<string, unknown>> {
-  if (store.kind === 'sqlite') {
-    const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
-    return db.prepare(sql.replace(/\$\d+/g, '?')).get(...values) as Record<string, unknown>;
-  }
-  const pool = (store as unknown as { pool: import('pg').Pool }).pool;
-  return (await pool.query(sql, values)).rows[0];
+/** The one row a query gives. */
+async function selectOne(store: Store, sql: string, values: unknown[]) {
+  const [row] = await queryRows(store, sql, values);
+  return row!;
 }
 
 function assertDelta(outcome: Outcome, expected: Record<string, number>) {

@@ -57,17 +57,29 @@ export async function seedSessions(store: Store, count: number, now = new Date()
   return sessions;
 }
 
+/** Raw SQL with `$1`-style placeholders on either store; the rows it gives. */
+export async function queryRows(
+  store: Store,
+  sql: string,
+  values: unknown[] = [],
+): Promise<Record<string, any>[]> {
+  if (store.kind === 'sqlite') {
+    const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
+    const statement = db.prepare(sql.replace(/\$\d+/g, '?'));
+    if (statement.reader) return statement.all(...values) as Record<string, any>[];
+    statement.run(...values);
+    return [];
+  }
+  const pool = (store as unknown as { pool: import('pg').Pool }).pool;
+  return (await pool.query(sql, values)).rows;
+}
+
 /** The number of rows of each table: what a refused request must leave as it was. */
 export async function rowCounts(store: Store): Promise<Record<string, number>> {
   const tables = ['accounts', 'sessions', 'groups', 'joins'];
   const sql = `SELECT ${tables.map((t) => `(SELECT count(*) FROM ${t}) AS ${t}`).join(', ')}`;
-  if (store.kind === 'sqlite') {
-    const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
-    return db.prepare(sql).get() as Record<string, number>;
-  }
-  const pool = (store as unknown as { pool: import('pg').Pool }).pool;
-  const { rows } = await pool.query(sql);
-  return Object.fromEntries(Object.entries(rows[0]).map(([k, v]) => [k, Number(v)]));
+  const [row] = await queryRows(store, sql);
+  return Object.fromEntries(Object.entries(row!).map(([table, n]) => [table, Number(n)]));
 }
 
 export interface ServerProcess {
