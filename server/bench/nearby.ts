@@ -54,7 +54,7 @@ export async function sqliteNearby(file: string, log: (line: string) => void): P
     limit: LIMIT,
   }));
   const rtree = nearbySearch(db, rtreeCandidates);
-  const plainBox = nearbySearch(db, plainIndexCandidates, Infinity);
+  const plainBox = nearbySearch(db, plainIndexCandidates, { firstRoundKm: Infinity });
   const plainRounds = nearbySearch(db, plainIndexCandidates);
   const scan = db.prepare(fullScanSql);
   const ways = { rtree, plainBox, plainRounds };

@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import { distanceKm, roundKm } from '../src/geo.ts';
 import type { Store } from '../src/store/types.ts';
 import { makeAccount, makeGroup } from './fixtures.ts';
-import { storeKinds } from './stores.ts';
+import { nearbySearch, openSqlite, rtreeCandidates } from '../src/store/sqlite.ts';
+import { sqliteKind, storeKinds } from './stores.ts';
 
 /** A point `km` kilometres north of `from` (along the meridian). */
 function north(from: { latitude: number; longitude: number }, km: number) {
@@ -206,3 +207,28 @@ for (const kind of storeKinds) {
     });
   });
 }
+
+test('sqlite: a listing cache that fills up and starts afresh still answers every group', async () => {
+  const { store, cleanup } = await sqliteKind.open();
+  try {
+    const centre = { latitude: 35.68, longitude: 139.69 };
+    await store.insertGroups(
+      Array.from({ length: 30 }, (_, i) => makeGroup({ position: north(centre, i * 0.7) })),
+    );
+    const db = (store as ReturnType<typeof openSqlite>).db;
+    const uncached = nearbySearch(db, rtreeCandidates);
+    const tiny = nearbySearch(db, rtreeCandidates, { cacheSize: 12 });
+    for (const [km, limit] of [
+      [0, 10],
+      [5, 10],
+      [0, 25],
+      [10, 10],
+      [0, 10],
+    ] as const) {
+      const query = { ...north(centre, km), radiusKm: 50, limit };
+      assert.deepEqual(tiny(query), uncached(query));
+    }
+  } finally {
+    await cleanup();
+  }
+});

@@ -98,7 +98,7 @@ const LISTING_CACHE_SIZE = 100_000;
 export function nearbySearch(
   db: Database.Database,
   candidates: (boxes: 1 | 2) => string,
-  firstRoundKm = FIRST_ROUND_KM,
+  { firstRoundKm = FIRST_ROUND_KM, cacheSize = LISTING_CACHE_SIZE } = {},
 ) {
   const boxes = ([1, 2] as const).map((n) => db.prepare(candidates(n)).raw());
   const byIds = (columns: string) =>
@@ -125,15 +125,12 @@ export function nearbySearch(
   return (query: NearbyQuery): NearbyGroup[] => {
     const nearest = nearestByRounds(query, round, firstRoundKm);
     if (!nearest.length) return [];
+    // Starting afresh when full is cheaper than evicting one by one, and as good here.
+    if (listings.size + nearest.length > cacheSize) listings.clear();
     const missing = nearest.filter(([id]) => !listings.has(id)).map(([id]) => id);
     if (missing.length) {
-      for (const [id, ...listing] of listingsByIds.all(JSON.stringify(missing)) as [
-        number,
-        ...Listing,
-      ][]) {
-        if (listings.size >= LISTING_CACHE_SIZE) listings.delete(listings.keys().next().value!);
-        listings.set(id, listing);
-      }
+      const fetched = listingsByIds.all(JSON.stringify(missing)) as [number, ...Listing][];
+      for (const [id, ...listing] of fetched) listings.set(id, listing);
     }
     const counts = new Map(
       countsByIds.all(JSON.stringify(nearest.map(([id]) => id))) as [number, number][],
