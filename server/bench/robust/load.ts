@@ -3,6 +3,7 @@
 // beside its memory at the end.
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { seedGroups } from '../../src/seed/groups.ts';
 import { openSqlite } from '../../src/store/sqlite.ts';
@@ -27,6 +28,8 @@ export interface LoadFigures {
   serverErrors: number;
   p50Ms: number;
   p99Ms: number;
+  /** The 99th percentile of each kind of request. */
+  p99MsByKind: Record<string, number>;
   warmRssMb: number;
   endRssMb: number;
 }
@@ -50,12 +53,14 @@ interface Run {
  */
 const STAGGERED = 10;
 
+type Kind = 'groups near' | 'join' | 'submission' | 'sign-in';
+
 interface MixResult {
   requests: number;
   errors: number;
   serverErrors: number;
-  /** Every response time in ms, as measured (no correction for omitted requests). */
-  latencies: number[];
+  /** Response times in ms by kind of request, as measured (no correction for omitted requests). */
+  latencies: Record<Kind, number[]>;
 }
 
 /** The mix at `rate` requests per second for `seconds`. */
@@ -66,13 +71,18 @@ async function runMix(
   groupIds: number[],
   accounts: { email: string; password: string }[],
 ): Promise<MixResult> {
-  const result: MixResult = { requests: 0, errors: 0, serverErrors: 0, latencies: [] };
+  const result: MixResult = {
+    requests: 0,
+    errors: 0,
+    serverErrors: 0,
+    latencies: { 'groups near': [], join: [], submission: [], 'sign-in': [] },
+  };
   let serial = 0;
   const pick = <T>(items: T[]) => items[Math.floor(Math.random() * items.length)]!;
   const json = { 'content-type': 'application/json; charset=utf-8' };
   const one = () =>
     new Promise<void>((resolve, reject) => {
-      const instance = autocannon(
+      autocannon(
         {
           url,
           connections: 4,
@@ -83,10 +93,12 @@ async function runMix(
             {
               setupRequest(req: any, context: any) {
                 const roll = Math.random();
+                context.sentAt = performance.now();
                 const authorization = `Bearer ${pick(tokens)}`;
                 if (roll < 0.7) {
                   const lat = CENTRE.latitude + (Math.random() - 0.5) * 0.4;
                   const lon = CENTRE.longitude + (Math.random() - 0.5) * 0.4;
+                  context.kind = 'groups near';
                   context.expect = 200;
                   return {
                     ...req,
@@ -97,6 +109,7 @@ async function runMix(
                   };
                 }
                 if (roll < 0.9) {
+                  context.kind = 'join';
                   context.expect = 200;
                   return {
                     ...req,
@@ -108,6 +121,7 @@ async function runMix(
                 }
                 if (roll < 0.97) {
                   serial++;
+                  context.kind = 'submission';
                   context.expect = 201;
                   const body = JSON.stringify({
                     name: `Soak group ${serial}`,
@@ -125,6 +139,7 @@ async function runMix(
                     body,
                   };
                 }
+                context.kind = 'sign-in';
                 context.expect = 200;
                 const account = pick(accounts);
                 return {
@@ -136,6 +151,7 @@ async function runMix(
                 };
               },
               onResponse(status: number, _body: string, context: any) {
+                result.latencies[context.kind as Kind].push(performance.now() - context.sentAt);
                 if (status !== context.expect) result.errors++;
                 if (status >= 500) result.serverErrors++;
               },
@@ -147,12 +163,6 @@ async function runMix(
           result.requests += done.requests.total;
           result.errors += done.errors + done.timeouts;
           resolve();
-        },
-      );
-      instance.on(
-        'response',
-        (_client: unknown, _status: number, _bytes: number, responseTime: number) => {
-          result.latencies.push(responseTime);
         },
       );
     });
@@ -212,7 +222,18 @@ export async function loadAndSoak({
     const warmRssMb = rssMb(pid);
     const result = await runMix(server.url, { rate, seconds }, tokens, groupIds, accounts);
     const endRssMb = rssMb(pid);
-    const sorted = result.latencies.sort((a, b) => a - b);
+    const sorted = Object.values(result.latencies)
+      .flat()
+      .sort((a, b) => a - b);
+    const p99MsByKind = Object.fromEntries(
+      Object.entries(result.latencies).map(([kind, times]) => [
+        kind,
+        percentile(
+          times.sort((a, b) => a - b),
+          99,
+        ),
+      ]),
+    );
     return {
       rate,
       seconds,
@@ -221,6 +242,7 @@ export async function loadAndSoak({
       serverErrors: result.serverErrors,
       p50Ms: percentile(sorted, 50),
       p99Ms: percentile(sorted, 99),
+      p99MsByKind,
       warmRssMb,
       endRssMb,
     };

@@ -201,7 +201,13 @@ const rows: [string, string][] = [
   [
     'requests under load with errors',
     soak
-      ? `${soak.errors} of ${soak.requests} (${soak.serverErrors} 5xx) at ${soak.rate}/s for ${soak.seconds} s; p50 ${soak.p50Ms} ms, p99 ${soak.p99Ms} ms; RSS ${soak.warmRssMb.toFixed(0)} MB after warm-up, ${soak.endRssMb.toFixed(0)} MB at the end (${(((soak.endRssMb - soak.warmRssMb) / soak.warmRssMb) * 100).toFixed(1)} %)`
+      ? `${soak.errors} of ${soak.requests} (${soak.serverErrors} 5xx) at ${soak.rate}/s for ${soak.seconds} s; p50 ${soak.p50Ms.toFixed(1)} ms, p99 ${soak.p99Ms.toFixed(1)} ms (${Object.entries(
+          soak.p99MsByKind,
+        )
+          .map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`)
+          .join(
+            ', ',
+          )}); RSS ${soak.warmRssMb.toFixed(0)} MB after warm-up, ${soak.endRssMb.toFixed(0)} MB at the end (${(((soak.endRssMb - soak.warmRssMb) / soak.warmRssMb) * 100).toFixed(1)} %)`
       : 'FAILED',
   ],
   [
