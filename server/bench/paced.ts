@@ -11,16 +11,36 @@ export interface PacedResult {
 /**
  * An open-loop load at an even `rate`: request i is due at i/rate seconds and
  * its latency counts from then, so a server that falls behind pays for it.
- * Keep-alive connections over loopback, one request per connection at a time.
+ * A fixed set of keep-alive connections over loopback, opened before the
+ * clock starts; a request finding them all busy waits for one (and that
+ * wait counts).
  */
-export function paced(
+export async function paced(
   url: string,
   requests: { path: string; headers: Record<string, string> }[],
   rate: number,
   seconds: number,
+  connections = 64,
 ): Promise<PacedResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const target = new URL(url);
+  const get = (path: string, headers: Record<string, string>) =>
+    new Promise<number | undefined>((resolve) => {
+      const request = http.get(
+        { host: target.hostname, port: target.port, path, headers, agent },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode));
+        },
+      );
+      request.setTimeout(10_000, () => request.destroy());
+      request.on('error', () => resolve(undefined));
+    });
+  await Promise.all(
+    Array.from({ length: connections }, (_, i) =>
+      get(requests[i % requests.length]!.path, requests[i % requests.length]!.headers),
+    ),
+  );
   const total = rate * seconds;
   const latencies: number[] = [];
   let failed = 0;
@@ -37,20 +57,8 @@ export function paced(
     const fire = (due: number) => {
       const { path, headers } = requests[sent % requests.length]!;
       sent++;
-      const request = http.get(
-        { host: target.hostname, port: target.port, path, headers, agent },
-        (response) => {
-          response.resume();
-          response.on('end', () => {
-            if (response.statusCode !== 200) failed++;
-            latencies.push(performance.now() - due);
-            finish();
-          });
-        },
-      );
-      request.setTimeout(10_000, () => request.destroy());
-      request.on('error', () => {
-        failed++;
+      void get(path, headers).then((status) => {
+        if (status !== 200) failed++;
         latencies.push(performance.now() - due);
         finish();
       });
