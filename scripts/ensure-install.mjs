@@ -10,6 +10,9 @@ const installed = join(root, 'node_modules', '.package-lock.json');
 
 if (!existsSync(installed)) {
   console.log('Installing packages (npm ci)…');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   process.exit(result.status ?? 1);
 }
