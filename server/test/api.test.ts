@@ -316,6 +316,8 @@ for (const kind of storeKinds) {
         ['missing', '/api/Quorly/Groups?latitude=6.5'],
         ['text', groupsNear('abc', 3)],
         ['empty', groupsNear('', 3)],
+        ['blank', groupsNear('%20', 3)],
+        ['hexadecimal', groupsNear('0x10', 3)],
         ['NaN', groupsNear('NaN', 3)],
         ['Infinity', groupsNear(6.5, 'Infinity')],
         ['out of range', groupsNear(-90.01, 3)],
@@ -343,6 +345,8 @@ for (const kind of storeKinds) {
           ['text', 'abc', 400],
           ['fraction', '1.5', 400],
           ['empty', '', 400],
+          ['blank', '%20', 400],
+          ['hexadecimal', '0x10', 400],
           ['beyond 2^53', '99999999999999999999', 400],
         ] as const) {
           const answer = await call(base, 'GET', `/api/Quorly/UpdateCount?groupID=${value}`, {
