@@ -33,6 +33,8 @@ describe('web bundle, headers and origins', () => {
     }
     const script = await fetch(`${server.base}/_expo/app.js`);
     assert.equal(await script.text(), 'console.log(1)');
+    assert.equal(script.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    assert.equal((await fetch(`${server.base}/`)).headers.get('cache-control'), 'no-cache');
   });
 
   test('unknown API paths and methods answer a JSON 404, never the page', async () => {
