@@ -1,10 +1,11 @@
 // The benchmark's server: the real app on the given store, plus two routes that only the
-// benchmark has, both answering from memory (the same records as Groups near, and hello world).
+// benchmark has, both answering from memory: the same records as Groups near (after the same
+// token check, written by the same serializer; only the search is skipped), and hello world.
 import cluster from 'node:cluster';
 import { build } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { nearbyRecord } from '../src/routes/groups.ts';
-import { GroupListAnswer } from '../src/schemas.ts';
+import { requireSession } from '../src/auth/bearer.ts';
+import { nearbyListJson } from '../src/records.ts';
 import { openStore } from '../src/store/index.ts';
 import { positionsForHttp } from './data.ts';
 
@@ -14,20 +15,17 @@ async function serve(): Promise<void> {
   const store = await openStore(config.databaseUrl, { readers: config.sqliteReaders });
   const app = await build({ config, store, logger: false });
   const answers = await Promise.all(
-    positionsForHttp().map(async (position) =>
-      (
-        await store.groupsNear({
-          ...position,
-          radiusKm: config.radiusKm,
-          limit: config.resultLimit,
-        })
-      ).map(nearbyRecord),
+    positionsForHttp().map((position) =>
+      store.groupsNear({ ...position, radiusKm: config.radiusKm, limit: config.resultLimit }),
     ),
   );
   app.get<{ Querystring: { i: string } }>(
     '/bench/memory',
-    { schema: { response: { 200: GroupListAnswer } } },
-    async (request) => answers[Number(request.query.i) % answers.length]!,
+    { onRequest: requireSession(store, () => new Date()) },
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(nearbyListJson(answers[Number(request.query.i) % answers.length]!)),
   );
   app.get('/bench/hello', async () => ({ hello: 'world' }));
   app.addHook('onClose', () => store.close());

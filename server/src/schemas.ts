@@ -72,8 +72,6 @@ const groupMembers = {
   count: Type.Integer(),
 };
 export const GroupAnswer = Type.Object(groupMembers);
-export const NearbyGroupAnswer = Type.Object({ ...groupMembers, distanceKm: Type.Number() });
-export const GroupListAnswer = Type.Array(NearbyGroupAnswer);
 
 export const UpdateCountQuery = Type.Object({
   groupID: Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),

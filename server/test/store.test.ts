@@ -148,6 +148,46 @@ for (const kind of storeKinds) {
         assert.equal((await nearby(centre.latitude, centre.longitude, 1)).length, 1);
       });
 
+      test('the answer as JSON: the same groups in the same order, members as the app reads them', async () => {
+        const centre = { latitude: 47.5, longitude: 19.04 };
+        await store.insertGroups([
+          makeGroup({ name: 'Ünï "quoted" \\ 🌍\u2028', position: north(centre, 3) }),
+          makeGroup({ count: 41, position: north(centre, 1) }),
+        ]);
+        const query = { ...centre, radiusKm: 10, limit: 200 };
+        const groups = await store.groupsNear(query);
+        const answer = JSON.parse(await store.groupsNearJson(query));
+        assert.deepEqual(
+          answer,
+          groups.map((g) => ({
+            whatsAppGroupID: g.id,
+            name: g.name,
+            description: g.description,
+            link: g.link,
+            whatsAppCategoryID: g.categoryId,
+            count: g.count,
+            distanceKm: g.distanceKm,
+          })),
+        );
+        assert.deepEqual(
+          answer.map((g: { name: string; count: number }) => [g.name, g.count]),
+          [
+            [groups[0]!.name, 41],
+            ['Ünï "quoted" \\ 🌍\u2028', 0],
+          ],
+        );
+        // deepEqual ignores member order; the answer keeps it.
+        assert.deepEqual(Object.keys(answer[0]!), [
+          'whatsAppGroupID',
+          'name',
+          'description',
+          'link',
+          'whatsAppCategoryID',
+          'count',
+          'distanceKm',
+        ]);
+      });
+
       const edges = [
         {
           name: 'across the antimeridian, east to west',

@@ -6,41 +6,17 @@ import { coarsen } from '../geo.ts';
 import {
   GroupAnswer,
   GroupBody,
-  GroupListAnswer,
   GroupsQuery,
   JoinCountAnswer,
   UpdateCountQuery,
 } from '../schemas.ts';
-import type { Group, NearbyGroup, Store } from '../store/types.ts';
+import { groupRecord } from '../records.ts';
+import type { Store } from '../store/types.ts';
 
 export interface GroupOptions {
   config: Config;
   store: Store;
   now: () => Date;
-}
-
-/** A group as the app reads it. */
-export function groupRecord(group: Group) {
-  return {
-    whatsAppGroupID: group.id,
-    name: group.name,
-    description: group.description,
-    link: group.link,
-    whatsAppCategoryID: group.categoryId,
-    count: group.count,
-  };
-}
-
-export function nearbyRecord(group: NearbyGroup) {
-  return {
-    whatsAppGroupID: group.id,
-    name: group.name,
-    description: group.description,
-    link: group.link,
-    whatsAppCategoryID: group.categoryId,
-    count: group.count,
-    distanceKm: group.distanceKm,
-  };
 }
 
 export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
@@ -51,15 +27,17 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
 
   app.get(
     '/Groups',
-    { schema: { querystring: GroupsQuery, response: { 200: GroupListAnswer } } },
-    async (request) => {
-      const groups = await store.groupsNear({
+    // No response schema: the store writes the answer as JSON (records.ts), on a reader
+    // thread where it has them, and it is sent as it is.
+    { schema: { querystring: GroupsQuery } },
+    async (request, reply) => {
+      const json = await store.groupsNearJson({
         latitude: request.query.latitude,
         longitude: request.query.longitude,
         radiusKm: config.radiusKm,
         limit: config.resultLimit,
       });
-      return groups.map(nearbyRecord);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

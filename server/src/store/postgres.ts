@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { roundKm } from '../geo.ts';
+import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from './errors.ts';
 import { readMigrations } from './migrations.ts';
 import type {
@@ -8,6 +9,7 @@ import type {
   AddGroupResult,
   Group,
   NearbyGroup,
+  NearbyQuery,
   NewAccount,
   NewGroup,
   Store,
@@ -209,6 +211,20 @@ export async function openPostgres(
     group.createdAt,
   ];
 
+  const groupsNear = ({ latitude, longitude, radiusKm, limit }: NearbyQuery) =>
+    guard(async () => {
+      const { rows } = await query<GroupRow & { distance: number }>(NEARBY_SQL, [
+        longitude,
+        latitude,
+        radiusKm * 1000,
+        limit,
+      ]);
+      return rows.map((row): NearbyGroup => ({
+        ...toGroup(row),
+        distanceKm: roundKm(row.distance / 1000),
+      }));
+    });
+
   return {
     kind: 'postgres',
     pool,
@@ -308,19 +324,8 @@ export async function openPostgres(
           return rows[0]!.n;
         }),
       ),
-    groupsNear: ({ latitude, longitude, radiusKm, limit }) =>
-      guard(async () => {
-        const { rows } = await query<GroupRow & { distance: number }>(NEARBY_SQL, [
-          longitude,
-          latitude,
-          radiusKm * 1000,
-          limit,
-        ]);
-        return rows.map((row): NearbyGroup => ({
-          ...toGroup(row),
-          distanceKm: roundKm(row.distance / 1000),
-        }));
-      }),
+    groupsNear,
+    groupsNearJson: async (query) => nearbyListJson(await groupsNear(query)),
     recordJoin: (groupId, accountId) =>
       guard(async () => {
         // One statement: the join row and the count change together, and a

@@ -1,7 +1,15 @@
 import { Worker } from 'node:worker_threads';
 import type { NearbyGroup, NearbyQuery } from './types.ts';
 
-type Reply = { id: number; groups?: NearbyGroup[]; error?: { message: string; code?: string } };
+/** What a search answers with: the groups, or the groups written as the Groups-near JSON. */
+export type Form = 'groups' | 'json';
+type Answer<F extends Form> = F extends 'json' ? string : NearbyGroup[];
+type Reply = {
+  id: number;
+  answer?: NearbyGroup[] | string;
+  error?: { message: string; code?: string };
+};
+type Job = { query: NearbyQuery; form: Form; settle: (reply: Reply) => void };
 
 // Threads start without the TypeScript loader this process runs under: each registers it first.
 const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
@@ -11,7 +19,7 @@ const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
 export class ReaderPool {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
-  private readonly queue: { query: NearbyQuery; settle: (reply: Reply) => void }[] = [];
+  private readonly queue: Job[] = [];
   private readonly pending = new Map<number, (reply: Reply) => void>();
   private serial = 0;
   private closed = false;
@@ -31,30 +39,31 @@ export class ReaderPool {
     }
   }
 
-  groupsNear(query: NearbyQuery): Promise<NearbyGroup[]> {
+  groupsNear<F extends Form>(query: NearbyQuery, form: F): Promise<Answer<F>> {
     if (this.closed) return Promise.reject(new Error('database connection is not open'));
     return new Promise((resolve, reject) => {
       const settle = (reply: Reply) =>
         reply.error
           ? reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
-          : resolve(reply.groups!);
+          : resolve(reply.answer as Answer<F>);
+      const job = { query, form, settle };
       const worker = this.idle.pop();
-      if (worker) this.send(worker, query, settle);
-      else this.queue.push({ query, settle });
+      if (worker) this.send(worker, job);
+      else this.queue.push(job);
     });
   }
 
-  private send(worker: Worker, query: NearbyQuery, settle: (reply: Reply) => void) {
+  private send(worker: Worker, { query, form, settle }: Job) {
     const id = ++this.serial;
     this.pending.set(id, settle);
     worker.ref(); // a search under way keeps the process alive
-    worker.postMessage({ id, query });
+    worker.postMessage({ id, query, form });
   }
 
   private next(worker: Worker) {
     const job = this.queue.shift();
     if (job) {
-      this.send(worker, job.query, job.settle);
+      this.send(worker, job);
     } else {
       this.idle.push(worker);
       worker.unref();

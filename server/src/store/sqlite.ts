@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Position } from '../config.ts';
 import { boundingBoxes, distanceKm, roundKm } from '../geo.ts';
+import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from './errors.ts';
 import { readMigrations } from './migrations.ts';
 import { ReaderPool } from './readers.ts';
@@ -378,8 +379,12 @@ export function openSqlite(
     insertGroups: (groups) => guard(() => insertGroups.immediate(groups)),
     groupsNear: (query) =>
       pool
-        ? pool.groupsNear(query).catch((error) => Promise.reject(classify(error)))
+        ? pool.groupsNear(query, 'groups').catch((error) => Promise.reject(classify(error)))
         : guard(() => groupsNear(query)),
+    groupsNearJson: (query) =>
+      pool
+        ? pool.groupsNear(query, 'json').catch((error) => Promise.reject(classify(error)))
+        : guard(() => nearbyListJson(groupsNear(query))),
     recordJoin: (groupId, accountId) => guard(() => recordJoin.immediate(groupId, accountId)),
     countGroups: () => guard(() => statements.countGroups.get() as number),
     close: async () => {

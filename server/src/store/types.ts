@@ -91,6 +91,8 @@ export interface Store {
   insertGroups(groups: NewGroup[]): Promise<number>;
   /** Nearest first (ties by id), within the radius, at most `limit`. */
   groupsNear(query: NearbyQuery): Promise<NearbyGroup[]>;
+  /** The same groups as the Groups-near answer, written as JSON (see records.ts). */
+  groupsNearJson(query: NearbyQuery): Promise<string>;
   /** Counts one join per account and group; undefined for an unknown group. */
   recordJoin(groupId: number, accountId: number): Promise<JoinCount | undefined>;
   countGroups(): Promise<number>;
