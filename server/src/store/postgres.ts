@@ -2,12 +2,10 @@ import pg from 'pg';
 import { roundKm } from '../geo.ts';
 import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from './errors.ts';
+import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
 import { readMigrations } from './migrations.ts';
 import type {
-  Account,
-  AccountWithSecret,
   AddGroupResult,
-  Group,
   NearbyGroup,
   NearbyQuery,
   NewAccount,
@@ -68,56 +66,6 @@ export const NEARBY_SQL = `
   WHERE ST_DWithin(position, ${POINT}, LEAST(edge.d + 0.01, $3), false)
   ORDER BY distance, id
   LIMIT $4`;
-
-interface GroupRow {
-  id: number;
-  name: string;
-  description: string;
-  link: string;
-  category_id: number;
-  count: number;
-}
-
-interface AccountRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  full_name: string;
-  address: string;
-  phone_number: string;
-  nin: string;
-  user_type: string;
-  created_at: Date;
-}
-
-function toGroup(row: GroupRow): Group {
-  return {
-    id: row.id,
-    name: row.name,
-    description: row.description,
-    link: row.link,
-    categoryId: row.category_id,
-    count: row.count,
-  };
-}
-
-function toAccount(row: AccountRow): AccountWithSecret {
-  return {
-    id: row.id,
-    email: row.email,
-    passwordHash: row.password_hash,
-    fullName: row.full_name,
-    address: row.address,
-    phoneNumber: row.phone_number,
-    nin: row.nin,
-    userType: row.user_type,
-    createdAt: row.created_at,
-  };
-}
-
-function withoutSecret({ passwordHash: _secret, ...account }: AccountWithSecret): Account {
-  return account;
-}
 
 /** Applies the pending migrations; concurrent starters wait on one lock. */
 async function migrate(pool: pg.Pool): Promise<void> {

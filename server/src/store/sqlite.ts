@@ -5,11 +5,10 @@ import type { Position } from '../config.ts';
 import { boundingBoxes, distanceKm, roundKm } from '../geo.ts';
 import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from './errors.ts';
+import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
 import { readMigrations } from './migrations.ts';
 import { ReaderPool } from './readers.ts';
 import type {
-  Account,
-  AccountWithSecret,
   AddGroupResult,
   Group,
   NearbyGroup,
@@ -157,56 +156,6 @@ export function nearbySearch(
 }
 
 type Listing = [name: string, description: string, link: string, categoryId: number];
-
-interface GroupRow {
-  id: number;
-  name: string;
-  description: string;
-  link: string;
-  category_id: number;
-  count: number;
-}
-
-interface AccountRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  full_name: string;
-  address: string;
-  phone_number: string;
-  nin: string;
-  user_type: string;
-  created_at: number;
-}
-
-function toGroup(row: GroupRow): Group {
-  return {
-    id: row.id,
-    name: row.name,
-    description: row.description,
-    link: row.link,
-    categoryId: row.category_id,
-    count: row.count,
-  };
-}
-
-function toAccount(row: AccountRow): AccountWithSecret {
-  return {
-    id: row.id,
-    email: row.email,
-    passwordHash: row.password_hash,
-    fullName: row.full_name,
-    address: row.address,
-    phoneNumber: row.phone_number,
-    nin: row.nin,
-    userType: row.user_type,
-    createdAt: new Date(row.created_at),
-  };
-}
-
-function withoutSecret({ passwordHash: _secret, ...account }: AccountWithSecret): Account {
-  return account;
-}
 
 /** The query boxes around a position as named parameters :minLat1 … :maxLon2. */
 export function boxParameters(query: NearbyQuery) {
