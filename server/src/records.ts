@@ -12,16 +12,9 @@ export function groupRecord(group: Group) {
   };
 }
 
+/** A group near a position: the same record, then its distance. */
 export function nearbyRecord(group: NearbyGroup) {
-  return {
-    whatsAppGroupID: group.id,
-    name: group.name,
-    description: group.description,
-    link: group.link,
-    whatsAppCategoryID: group.categoryId,
-    count: group.count,
-    distanceKm: group.distanceKm,
-  };
+  return { ...groupRecord(group), distanceKm: group.distanceKm };
 }
 
 /**

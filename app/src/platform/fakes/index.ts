@@ -17,16 +17,16 @@ export {
 };
 export { FakeInterstitialAd } from './ads';
 
+const allFakes = [
+  fakeAds,
+  fakeAppExit,
+  fakeCloudApp,
+  fakeLocation,
+  fakeOrientation,
+  fakeSecureStore,
+  fakeUrlLauncher,
+];
+
 export function resetPlatformFakes(): void {
-  for (const fake of [
-    fakeAds,
-    fakeAppExit,
-    fakeCloudApp,
-    fakeLocation,
-    fakeOrientation,
-    fakeSecureStore,
-    fakeUrlLauncher,
-  ]) {
-    fake.reset();
-  }
+  for (const fake of allFakes) fake.reset();
 }
