@@ -4,7 +4,9 @@ import { distanceKm, roundKm } from '../src/geo.ts';
 import type { Store } from '../src/store/types.ts';
 import { makeAccount, makeGroup } from './fixtures.ts';
 import { nearbySearch, openSqlite, rtreeCandidates } from '../src/store/sqlite.ts';
-import { sqliteKind, storeKinds } from './stores.ts';
+import { openPostgres } from '../src/store/postgres.ts';
+import { StoreUnavailableError } from '../src/store/errors.ts';
+import { postgresKind, sqliteKind, storeKinds } from './stores.ts';
 
 /** A point `km` kilometres north of `from` (along the meridian). */
 function north(from: { latitude: number; longitude: number }, km: number) {
@@ -272,3 +274,24 @@ test('sqlite: a listing cache that fills up and starts afresh still answers ever
     await cleanup();
   }
 });
+
+test(
+  'postgres: statements past the waiting limit are refused at once as unavailable',
+  { skip: postgresKind.skip },
+  async () => {
+    const { url, cleanup } = await postgresKind.open();
+    const store = await openPostgres(url, { poolSize: 1, queueLimit: 1 });
+    try {
+      const results = await Promise.allSettled([1, 2, 3].map(() => store.countGroups()));
+      assert.deepEqual(
+        results.map((r) => r.status),
+        ['fulfilled', 'fulfilled', 'rejected'],
+      );
+      assert.ok((results[2] as PromiseRejectedResult).reason instanceof StoreUnavailableError);
+      assert.equal(await store.countGroups(), 0);
+    } finally {
+      await store.close();
+      await cleanup();
+    }
+  },
+);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Gate } from '../src/auth/gate.ts';
+import { Gate } from '../src/gate.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { boundingBoxes, coarsen, distanceKm } from '../src/geo.ts';
 
@@ -52,7 +52,7 @@ test('bounding boxes split at the antimeridian and open up at the poles', () => 
   );
 });
 
-test('the hashing gate runs a few at once, queues a few, refuses the rest', async () => {
+test('a gate runs a few at once, queues a few, refuses the rest', async () => {
   const gate = new Gate(2, 1);
   let running = 0;
   let peak = 0;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 import { HttpError } from '../errors.ts';
-import { Gate } from './gate.ts';
+import { Gate } from '../gate.ts';
 
 /** argon2id at 19 MiB and 2 passes. */
 const OPTIONS = {

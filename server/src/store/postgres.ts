@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { Gate } from '../gate.ts';
 import { roundKm } from '../geo.ts';
 import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from './errors.ts';
@@ -99,6 +100,8 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 export interface PostgresOptions {
   poolSize?: number;
+  /** Statements that may wait for a connection; past that, the store answers unavailable at once. */
+  queueLimit?: number;
   /** Called for errors of idle connections (the server went away); they must not crash us. */
   onIdleError?: (error: Error) => void;
 }
@@ -108,9 +111,12 @@ export async function openPostgres(
   url: string,
   options: PostgresOptions = {},
 ): Promise<Store & { pool: pg.Pool }> {
+  const poolSize = options.poolSize ?? 10;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: poolSize,
+    // The gate below keeps waiting for a busy pool out of the pool, so this
+    // bounds connecting to the database alone, not a queue behind a busy row.
     connectionTimeoutMillis: 1500,
     query_timeout: 10_000,
     idleTimeoutMillis: 30_000,
@@ -124,23 +130,31 @@ export async function openPostgres(
   }
 
   let ended: Promise<void> | undefined;
-  const query = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
-    pool.query<R>(text, values);
-
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  const gate = new Gate(poolSize, options.queueLimit ?? 5000);
+  async function withConnection<T>(work: () => Promise<T>): Promise<T> {
+    const done = await gate.run(work);
+    if (!done) throw new StoreUnavailableError(new Error('too many statements waiting'));
+    return done.value;
   }
+
+  const query = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+    withConnection(() => pool.query<R>(text, values));
+
+  const transaction = <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> =>
+    withConnection(async () => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    });
 
   const insertGroupSql = `INSERT INTO groups
       (name, description, link, category_id, position, count, account_id, created_at)

@@ -80,6 +80,13 @@ export class ReaderPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.all.map((worker) => worker.terminate()));
+    // An idle thread is unref'd; ref it again, or the process may finish before the thread does
+    // and leave this promise pending.
+    await Promise.all(
+      this.all.map((worker) => {
+        worker.ref();
+        return worker.terminate();
+      }),
+    );
   }
 }
