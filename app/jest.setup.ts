@@ -1,5 +1,10 @@
+import { configure } from '@testing-library/react-native';
+
 // Every platform module is replaced by its small fake; each test starts from a clean one.
 import { resetPlatformFakes } from './src/platform/fakes';
+
+// `waitFor` gives the loopback server and a busy machine a few seconds, not the default one.
+configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('./src/platform/ads', () => require('./src/platform/fakes/ads'));
 jest.mock('./src/platform/banner', () => require('./src/platform/fakes/banner'));
