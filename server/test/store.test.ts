@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { distanceKm, roundKm } from '../src/geo.ts';
 import type { Store } from '../src/store/types.ts';
 import { makeAccount, makeGroup } from './fixtures.ts';
+import { ReaderPool } from '../src/store/readers.ts';
 import { nearbySearch, openSqlite, rtreeCandidates } from '../src/store/sqlite.ts';
 import { openPostgres } from '../src/store/postgres.ts';
 import { StoreUnavailableError } from '../src/store/errors.ts';
@@ -295,3 +296,30 @@ test(
     }
   },
 );
+
+test('sqlite reader threads: many searches at once each get their own answer; a thread that stops fails only its own, and with none left searches fail at once', async () => {
+  const { store, url, cleanup } = await sqliteKind.open();
+  const pool = new ReaderPool(url.slice('sqlite:'.length), 2);
+  try {
+    const centre = { latitude: 59.33, longitude: 18.07 };
+    await store.insertGroups(
+      Array.from({ length: 40 }, (_, i) => makeGroup({ position: north(centre, i * 0.5) })),
+    );
+    const queries = Array.from({ length: 60 }, (_, i) => ({
+      ...north(centre, i % 20),
+      radiusKm: 50,
+      limit: 1 + (i % 7),
+    }));
+    const answers = await Promise.all(queries.map((query) => pool.groupsNear(query, 'groups')));
+    assert.deepEqual(answers, await Promise.all(queries.map((query) => store.groupsNear(query))));
+
+    const [first, second] = pool['all'];
+    await first!.terminate();
+    assert.equal((await pool.groupsNear(queries[0]!, 'json')).startsWith('['), true);
+    await second!.terminate();
+    await assert.rejects(pool.groupsNear(queries[0]!, 'groups'), { code: 'SQLITE_IOERR_READER' });
+  } finally {
+    await pool.close();
+    await cleanup();
+  }
+});

@@ -19,4 +19,3 @@ parentPort!.on('message', ({ id, query, form }: { id: number; query: NearbyQuery
     parentPort!.postMessage({ id, error: { message, code } });
   }
 });
-parentPort!.postMessage('ready');

@@ -9,73 +9,77 @@ type Reply = {
   answer?: NearbyGroup[] | string;
   error?: { message: string; code?: string };
 };
-type Job = { query: NearbyQuery; form: Form; settle: (reply: Reply) => void };
+type Thread = { worker: Worker; inHand: number };
+type Job = { thread: Thread; settle: (reply: Reply) => void };
+
+/** What a search fails with when its thread died: the store reads it as unavailable. */
+const readerError = (message: string) => ({ message, code: 'SQLITE_IOERR_READER' });
+const asError = ({ message, code }: { message: string; code?: string }) =>
+  Object.assign(new Error(message), { code });
 
 // Threads start without the TypeScript loader this process runs under: each registers it first.
 const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./reader.ts', import.meta.url).href)}); })`;
 
-/** Threads with their own read-only connections, each taking the next search from a shared queue. */
+/**
+ * Threads with their own read-only connections. Each search goes at once to the thread with the
+ * fewest searches in hand and waits in that thread's own queue: a thread never idles while the
+ * event loop, busy with other requests, has yet to take its last answer.
+ */
 export class ReaderPool {
-  private readonly idle: Worker[] = [];
+  /** The live threads; `all` also holds the dead ones, for `close`. */
+  private readonly threads: Thread[] = [];
   private readonly all: Worker[] = [];
-  private readonly queue: Job[] = [];
-  private readonly pending = new Map<number, (reply: Reply) => void>();
+  private readonly pending = new Map<number, Job>();
   private serial = 0;
   private closed = false;
 
   constructor(file: string, size: number) {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(BOOT, { eval: true, workerData: { file } });
-      worker.on('message', (reply: Reply | 'ready') => {
-        if (reply !== 'ready') {
-          this.pending.get(reply.id)?.(reply);
-          this.pending.delete(reply.id);
-        }
-        this.next(worker);
+      const thread = { worker, inHand: 0 };
+      worker.unref(); // an idle thread does not keep the process alive
+      worker.on('message', (reply: Reply) => {
+        const job = this.pending.get(reply.id);
+        if (!job) return;
+        this.pending.delete(reply.id);
+        if (--thread.inHand === 0) worker.unref();
+        job.settle(reply);
       });
-      worker.on('error', (error) => this.fail(error));
+      worker.on('error', (error) => this.fail(thread, error));
+      worker.on('exit', () => this.fail(thread, new Error('the reader thread stopped')));
+      this.threads.push(thread);
       this.all.push(worker);
     }
   }
 
   groupsNear<F extends Form>(query: NearbyQuery, form: F): Promise<Answer<F>> {
     if (this.closed) return Promise.reject(new Error('database connection is not open'));
+    const thread = this.threads.reduce<Thread | undefined>(
+      (best, candidate) => (!best || candidate.inHand < best.inHand ? candidate : best),
+      undefined,
+    );
+    if (!thread) return Promise.reject(asError(readerError('no reader thread is left')));
     return new Promise((resolve, reject) => {
       const settle = (reply: Reply) =>
-        reply.error
-          ? reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }))
-          : resolve(reply.answer as Answer<F>);
-      const job = { query, form, settle };
-      const worker = this.idle.pop();
-      if (worker) this.send(worker, job);
-      else this.queue.push(job);
+        reply.error ? reject(asError(reply.error)) : resolve(reply.answer as Answer<F>);
+      const id = ++this.serial;
+      this.pending.set(id, { thread, settle });
+      if (thread.inHand++ === 0) thread.worker.ref(); // a search under way keeps the process alive
+      thread.worker.postMessage({ id, query, form });
     });
   }
 
-  private send(worker: Worker, { query, form, settle }: Job) {
-    const id = ++this.serial;
-    this.pending.set(id, settle);
-    worker.ref(); // a search under way keeps the process alive
-    worker.postMessage({ id, query, form });
-  }
-
-  private next(worker: Worker) {
-    const job = this.queue.shift();
-    if (job) {
-      this.send(worker, job);
-    } else {
-      this.idle.push(worker);
-      worker.unref();
+  /** A thread that dies fails the searches it held and takes no more. */
+  private fail(thread: Thread, error: Error) {
+    const at = this.threads.indexOf(thread);
+    if (at >= 0) this.threads.splice(at, 1);
+    const reply = { id: 0, error: readerError(error.message) };
+    for (const [id, job] of this.pending) {
+      if (job.thread !== thread) continue;
+      this.pending.delete(id);
+      job.settle(reply);
     }
-  }
-
-  /** A thread that dies fails what it held; the searches still queued fail too rather than hang. */
-  private fail(error: Error) {
-    const reply = { id: 0, error: { message: error.message, code: 'SQLITE_IOERR_READER' } };
-    for (const settle of this.pending.values()) settle(reply);
-    this.pending.clear();
-    for (const job of this.queue.splice(0)) job.settle(reply);
   }
 
   async close(): Promise<void> {
