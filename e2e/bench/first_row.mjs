@@ -60,7 +60,17 @@ export async function measureFirstRow({ runs = RUNS } = {}) {
     await seedGroups(server.url);
     const { session } = await newAccount(apiClient(server.url), 'bench');
     browser = await launchChromium();
-    const phone = () => newPhone(browser, { baseUrl: server.url, position: HERE, session });
+    const phones = [];
+    const phone = async () => {
+      const made = await newPhone(browser, {
+        baseUrl: server.url,
+        position: HERE,
+        session,
+        intercept: false,
+      });
+      phones.push(made);
+      return made;
+    };
 
     const firstVisits = [];
     for (let run = 0; run <= runs; run += 1) {
@@ -80,6 +90,8 @@ export async function measureFirstRow({ runs = RUNS } = {}) {
     }
     await context.close();
 
+    const outside = phones.flatMap((made) => made.outside);
+    if (outside.length) throw new Error(`the page left the server's origin: ${outside[0]}`);
     return { first: summary(firstVisits), again: summary(returnVisits) };
   } finally {
     await browser?.close();

@@ -18,8 +18,10 @@ export async function launchChromium() {
  * A fresh phone-sized browser profile whose position is `position`, optionally with a session
  * record already in the page's store (as a previous visit would have left it). Requests that
  * leave the server's origin are stubbed (invite links) or refused: the machine is offline.
+ * `intercept: false` leaves requests alone (interception delays every one of them, which a
+ * timing must not count) and only records those that leave the origin, in `outside`.
  */
-export async function newPhone(browser, { baseUrl, position, session }) {
+export async function newPhone(browser, { baseUrl, position, session, intercept = true }) {
   const storageState = session
     ? {
         cookies: [],
@@ -39,15 +41,23 @@ export async function newPhone(browser, { baseUrl, position, session }) {
     storageState,
   });
   const origin = new URL(baseUrl).origin;
-  await context.route(
-    (url) => url.origin !== origin,
-    (route) => {
-      if (route.request().url().startsWith('https://chat.whatsapp.com/')) {
-        return route.fulfill({ contentType: 'text/html', body: '<title>Invite</title>' });
-      }
-      return route.abort('internetdisconnected');
-    },
-  );
+  const outside = [];
+  if (intercept) {
+    await context.route(
+      (url) => url.origin !== origin,
+      (route) => {
+        if (route.request().url().startsWith('https://chat.whatsapp.com/')) {
+          return route.fulfill({ contentType: 'text/html', body: '<title>Invite</title>' });
+        }
+        return route.abort('internetdisconnected');
+      },
+    );
+  } else {
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      if (/^(https?|wss?):$/.test(url.protocol) && url.origin !== origin) outside.push(url.href);
+    });
+  }
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   // What the page printed, to tell why a flow failed.
@@ -57,7 +67,7 @@ export async function newPhone(browser, { baseUrl, position, session }) {
     if (['error', 'warning'].includes(line.type()))
       log.push(`console ${line.type()}: ${line.text()}`);
   });
-  return { context, page, log };
+  return { context, page, log, outside };
 }
 
 /** The session record the page keeps, or null. */
