@@ -13,6 +13,9 @@ jest.mock('./src/platform/cloud_app', () => require('./src/platform/fakes/cloud_
 jest.mock('./src/platform/location', () => require('./src/platform/fakes/location'));
 jest.mock('./src/platform/orientation', () => require('./src/platform/fakes/orientation'));
 jest.mock('./src/platform/secure_store', () => require('./src/platform/fakes/secure_store'));
+jest.mock('./src/platform/splash_head_start', () =>
+  require('./src/platform/fakes/splash_head_start'),
+);
 jest.mock('./src/platform/url_launcher', () => require('./src/platform/fakes/url_launcher'));
 jest.mock(
   'react-native-safe-area-context',

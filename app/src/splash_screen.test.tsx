@@ -1,7 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FirstShell } from './main';
-import { fakeLocation, fakeOrientation, fakeSecureStore } from './platform/fakes';
+import {
+  fakeLocation,
+  fakeOrientation,
+  fakeSecureStore,
+  fakeSplashHeadStart,
+} from './platform/fakes';
 
 async function startApp() {
   await render(<FirstShell />);
@@ -28,6 +33,17 @@ describe('the splash screen', () => {
     await afterSeconds(0.9);
     expect(screen.queryByText('Welcome')).toBeNull();
     expect(screen.getByTestId('splash')).toBeTruthy();
+  });
+
+  test('takes over a splash already drawn: the rest of the second, the fade from where it stood', async () => {
+    fakeSplashHeadStart.ms = 605; // the page's own splash, half faded in
+    await startApp();
+    expect(screen.getByText('Quorly').parent).toHaveStyle({ opacity: 0.5 });
+    await afterSeconds(0.35);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await afterSeconds(0.05);
+    expect(screen.getByText('Welcome')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
   });
 
   test.each([

@@ -4,19 +4,25 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'r
 import { systemGreen } from './common/app_theme';
 import { AppStateModel, model } from './model/app_state_model';
 import type { RootScreenProps } from './navigation';
+import { splashHeadStartMs } from './platform/splash_head_start';
 import { Storage, type SessionRecord } from './services/storage_service';
 
 const FADE_MS = 1200;
 const SHOW_TITLE_AFTER_MS = 5;
 const SESSION_CHECK_AFTER_MS = 1000;
 
+/** How far the title's fade-in has gone `ms` after the splash was first drawn, from 0 to 1. */
+const fadedInAfter = (ms: number) => Math.min(1, Math.max(0, (ms - SHOW_TITLE_AFTER_MS) / FADE_MS));
+
 /**
  * The first screen: the title fades in on green while, one second in, the stored session
- * decides where the user goes.
+ * decides where the user goes. Where a splash was already drawn before the app loaded (the web
+ * page's own), the timings count from then and the fade goes on from where it stands.
  */
 export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
-  const [_visible, setVisible] = useState(false);
-  const [opacity] = useState(() => new Animated.Value(0));
+  const [headStart] = useState(splashHeadStartMs);
+  const [_visible, setVisible] = useState(() => headStart >= SHOW_TITLE_AFTER_MS);
+  const [opacity] = useState(() => new Animated.Value(fadedInAfter(headStart)));
 
   useEffect(() => {
     async function checkSession(): Promise<void> {
@@ -41,22 +47,23 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
       }
     }
 
-    const sessionCheck = setTimeout(() => void checkSession(), SESSION_CHECK_AFTER_MS);
-    const showTitle = setTimeout(() => setVisible(true), SHOW_TITLE_AFTER_MS);
+    const after = (ms: number) => Math.max(0, ms - headStart);
+    const sessionCheck = setTimeout(() => void checkSession(), after(SESSION_CHECK_AFTER_MS));
+    const showTitle = setTimeout(() => setVisible(true), after(SHOW_TITLE_AFTER_MS));
     return () => {
       clearTimeout(sessionCheck);
       clearTimeout(showTitle);
     };
-  }, [navigation]);
+  }, [navigation, headStart]);
 
   useEffect(() => {
     Animated.timing(opacity, {
       toValue: _visible ? 1 : 0,
-      duration: FADE_MS,
+      duration: _visible ? FADE_MS * (1 - fadedInAfter(headStart)) : FADE_MS,
       easing: Easing.linear,
       useNativeDriver: Platform.OS !== 'web',
     }).start();
-  }, [_visible, opacity]);
+  }, [_visible, opacity, headStart]);
 
   return (
     <View style={styles.splash} testID="splash">

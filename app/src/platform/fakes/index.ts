@@ -4,6 +4,7 @@ import { fakeCloudApp } from './cloud_app';
 import { fakeLocation } from './location';
 import { fakeOrientation } from './orientation';
 import { fakeSecureStore } from './secure_store';
+import { fakeSplashHeadStart } from './splash_head_start';
 import { fakeUrlLauncher } from './url_launcher';
 
 export {
@@ -13,6 +14,7 @@ export {
   fakeLocation,
   fakeOrientation,
   fakeSecureStore,
+  fakeSplashHeadStart,
   fakeUrlLauncher,
 };
 export { FakeInterstitialAd } from './ads';
@@ -24,6 +26,7 @@ const allFakes = [
   fakeLocation,
   fakeOrientation,
   fakeSecureStore,
+  fakeSplashHeadStart,
   fakeUrlLauncher,
 ];
 
