@@ -6,6 +6,7 @@ import { paced } from './paced.ts';
 import { ms, printFigures, type Figure } from './stats.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite.ts';
+import { signUpBody } from '../test/fixtures.ts';
 
 const SECONDS = 8;
 const GROUPS_RATE = 200;
@@ -120,16 +121,7 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       const signUp = await fetch(`${server.url}/api/Passports/CreateUser`, {
         method: 'POST',
         headers: json,
-        body: JSON.stringify({
-          email,
-          password,
-          fullName: 'Flood',
-          address: '',
-          phoneNumber: '',
-          NIN: '',
-          userType: 'Quorly',
-          acceptedTerms: true,
-        }),
+        body: JSON.stringify(signUpBody({ email, password, fullName: 'Flood' })),
       });
       if (signUp.status !== 201) throw new Error(`flood sign-up answered ${signUp.status}`);
       const groups = groupsRequests(await sessionToken(file));

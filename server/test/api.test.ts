@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { distanceKm } from '../src/geo.ts';
-import { call, groupBody, newSession, signUpBody, startServer, type TestServer } from './server.ts';
+import { NEARBY_RECORD_MEMBERS, signUpBody } from './fixtures.ts';
+import { call, groupBody, newSession, startServer, type TestServer } from './server.ts';
 import { storeKinds } from './stores.ts';
 
 const SIGN_IN = '/api/Passports/Login';
@@ -202,15 +203,7 @@ for (const kind of storeKinds) {
         });
         assert.equal(listed.status, 200);
         const record = listed.body.find((g: any) => g.link === body.link);
-        assert.deepEqual(Object.keys(record).sort(), [
-          'count',
-          'description',
-          'distanceKm',
-          'link',
-          'name',
-          'whatsAppCategoryID',
-          'whatsAppGroupID',
-        ]);
+        assert.deepEqual(Object.keys(record).sort(), NEARBY_RECORD_MEMBERS);
         // The exact spot is ~0.4 km from its cell's centre: the distance shows the cell, not the phone.
         assert.ok(
           record.distanceKm > 0 && record.distanceKm <= 0.8,

@@ -32,3 +32,30 @@ export function makeGroup(overrides: Partial<NewGroup> = {}): NewGroup {
     ...overrides,
   };
 }
+
+/** A sign-up request body as the app sends it, for a new account unless overridden. */
+export function signUpBody(overrides: Record<string, unknown> = {}) {
+  serial++;
+  return {
+    email: `person${serial}.${Date.now()}@example.com`,
+    password: `pass-word-${serial}`,
+    fullName: `Person ${serial}`,
+    address: '',
+    phoneNumber: '+2348012345678',
+    NIN: '',
+    userType: 'Quorly',
+    acceptedTerms: true,
+    ...overrides,
+  };
+}
+
+/** The members of a group record as answered, sorted; a nearby record adds `distanceKm`. */
+export const GROUP_RECORD_MEMBERS = [
+  'count',
+  'description',
+  'link',
+  'name',
+  'whatsAppCategoryID',
+  'whatsAppGroupID',
+];
+export const NEARBY_RECORD_MEMBERS = [...GROUP_RECORD_MEMBERS, 'distanceKm'].sort();

@@ -7,6 +7,7 @@ import { createPasswords, type Passwords } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { loggerOptions } from '../src/logging.ts';
 import type { Store } from '../src/store/types.ts';
+import { signUpBody } from './fixtures.ts';
 import type { StoreKind } from './stores.ts';
 
 let sharedPasswords: Promise<Passwords> | undefined;
@@ -110,23 +111,6 @@ export async function call(
     // left as text: the test looks at it
   }
   return { status: response.status, headers: response.headers, body: parsed };
-}
-
-let accountSerial = 0;
-
-export function signUpBody(overrides: Record<string, unknown> = {}) {
-  accountSerial++;
-  return {
-    email: `person${accountSerial}.${Date.now()}@example.com`,
-    password: `pass-word-${accountSerial}`,
-    fullName: `Person ${accountSerial}`,
-    address: '',
-    phoneNumber: '+2348012345678',
-    NIN: '',
-    userType: 'Quorly',
-    acceptedTerms: true,
-    ...overrides,
-  };
 }
 
 /** Signs a new account up and in; returns its token and credentials. */

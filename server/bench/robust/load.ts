@@ -18,6 +18,7 @@ import {
   tempDir,
   UPDATE_COUNT,
 } from '../../test/robust/harness.ts';
+import { signUpBody } from '../../test/fixtures.ts';
 
 export interface LoadFigures {
   rate: number;
@@ -204,15 +205,7 @@ export async function loadAndSoak({
     for (let i = 0; i < 10; i++) {
       const account = { email: `soak${i}.${Date.now()}@example.com`, password: `pass-word-${i}` };
       const answer = await request(server.url, 'POST', SIGN_UP, {
-        body: {
-          ...account,
-          fullName: 'Soak',
-          address: '',
-          phoneNumber: '',
-          NIN: '',
-          userType: 'Quorly',
-          acceptedTerms: true,
-        },
+        body: signUpBody({ ...account, fullName: 'Soak' }),
       });
       if (answer.status !== 201) throw new Error(`sign-up answered ${answer.status}`);
       accounts.push(account);

@@ -9,7 +9,7 @@ import { hashToken, newToken } from '../../src/auth/tokens.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { loggerOptions } from '../../src/logging.ts';
 import type { Store } from '../../src/store/types.ts';
-import { makeGroup } from '../fixtures.ts';
+import { makeGroup, signUpBody } from '../fixtures.ts';
 import { ENROLL, GROUPS, queryRows, rowCounts, SIGN_IN, SIGN_UP, UPDATE_COUNT } from './harness.ts';
 
 export interface AccessFigures {
@@ -43,16 +43,7 @@ async function appWithLogs(store: Store, settings: Partial<Config>) {
 }
 
 async function signUpAndIn(app: App, email: string, password: string, remoteAddress: string) {
-  const account = {
-    email,
-    password,
-    fullName: 'Ngozi',
-    address: '',
-    phoneNumber: '',
-    NIN: '',
-    userType: 'Quorly',
-    acceptedTerms: true,
-  };
+  const account = signUpBody({ email, password, fullName: 'Ngozi' });
   const created = await app.inject({
     method: 'POST',
     url: SIGN_UP,

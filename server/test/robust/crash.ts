@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { hashToken } from '../../src/auth/tokens.ts';
 import { openSqlite } from '../../src/store/sqlite.ts';
-import { makeGroup } from '../fixtures.ts';
+import { makeGroup, signUpBody } from '../fixtures.ts';
 import { secretsInTheClear } from './access.ts';
 import {
   ENROLL,
@@ -99,16 +99,7 @@ export async function runCrashes({
       const { email, password } = write;
       send = () =>
         request(base, 'POST', SIGN_UP, {
-          body: {
-            email,
-            password,
-            fullName: 'Crash Test',
-            address: '',
-            phoneNumber: '',
-            NIN: '',
-            userType: 'Quorly',
-            acceptedTerms: true,
-          },
+          body: signUpBody({ email, password, fullName: 'Crash Test' }),
         });
       success = 201;
     } else if (roll < 0.25 && accounts.length) {

@@ -10,7 +10,7 @@ import { loadConfig } from '../../src/config.ts';
 import { openPostgres } from '../../src/store/postgres.ts';
 import { openSqlite } from '../../src/store/sqlite.ts';
 import type { Store } from '../../src/store/types.ts';
-import { makeGroup } from '../fixtures.ts';
+import { makeGroup, signUpBody } from '../fixtures.ts';
 import {
   ENROLL,
   GROUPS,
@@ -235,16 +235,7 @@ export async function embeddedDiskFull(): Promise<DiskFullFigures> {
         () => {
           const email = `full${Date.now()}.${Math.random()}@example.com`;
           return request(base, 'POST', SIGN_UP, {
-            body: {
-              email,
-              password: 'pass-word-1',
-              fullName: 'F',
-              address: '',
-              phoneNumber: '',
-              NIN: '',
-              userType: 'Quorly',
-              acceptedTerms: true,
-            },
+            body: signUpBody({ email, password: 'pass-word-1', fullName: 'F' }),
           }).then((answer) => ({ answer, stored: () => emails.push(email) }));
         },
       ];
@@ -313,16 +304,7 @@ export async function sigtermDrains(): Promise<DrainFigures> {
     const emails = Array.from({ length: 16 }, (_, i) => `drain${i}.${Date.now()}@example.com`);
     const signUps = emails.map((email) =>
       request(server.url, 'POST', SIGN_UP, {
-        body: {
-          email,
-          password: 'pass-word-1',
-          fullName: 'D',
-          address: '',
-          phoneNumber: '',
-          NIN: '',
-          userType: 'Quorly',
-          acceptedTerms: true,
-        },
+        body: signUpBody({ email, password: 'pass-word-1', fullName: 'D' }),
       }),
     );
     await sleep(200);

@@ -5,6 +5,7 @@ import { loadConfig } from '../../src/config.ts';
 import { storeKinds } from '../stores.ts';
 import { fuzzRoutes, routes } from './fuzz.ts';
 import { ENROLL, quickPasswords, rowCounts, seedSessions, SIGN_UP } from './harness.ts';
+import { signUpBody } from '../fixtures.ts';
 
 /**
  * Cases per route; QUORLY_FUZZ_RUNS sets it for both stores. PostgreSQL takes a round trip per
@@ -38,16 +39,8 @@ for (const kind of storeKinds) {
       });
       try {
         const [session] = await seedSessions(store, 1);
-        const account = (fullName: string, password = 'pass-word-1') => ({
-          email: `s${Math.random()}@example.com`,
-          password,
-          fullName,
-          address: '',
-          phoneNumber: '',
-          NIN: '',
-          userType: 'Quorly',
-          acceptedTerms: true,
-        });
+        const account = (fullName: string, password = 'pass-word-1') =>
+          signUpBody({ email: `s${Math.random()}@example.com`, password, fullName });
         const group = (name: string) => ({
           name,
           description: '',

@@ -8,7 +8,7 @@ import { build, type App } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { coarsen } from '../../src/geo.ts';
 import type { Store } from '../../src/store/types.ts';
-import { makeGroup } from '../fixtures.ts';
+import { GROUP_RECORD_MEMBERS, makeGroup, NEARBY_RECORD_MEMBERS, signUpBody } from '../fixtures.ts';
 import {
   ENROLL,
   GROUPS,
@@ -481,15 +481,7 @@ export const routes: RouteFuzz[] = [
       assert.ok(Array.isArray(outcome.answer), 'a JSON array');
       let previous = 0;
       for (const record of outcome.answer as Record<string, unknown>[]) {
-        assert.deepEqual(Object.keys(record).sort(), [
-          'count',
-          'description',
-          'distanceKm',
-          'link',
-          'name',
-          'whatsAppCategoryID',
-          'whatsAppGroupID',
-        ]);
+        assert.deepEqual(Object.keys(record).sort(), NEARBY_RECORD_MEMBERS);
         const distance = record.distanceKm as number;
         assert.ok(
           distance >= previous && distance <= config.radiusKm + 0.05,
@@ -519,14 +511,7 @@ export const routes: RouteFuzz[] = [
       assertDelta(outcome, { groups: 1 });
       const sent = JSON.parse(String(outcome.request.payload));
       const answer = object(outcome.answer);
-      assert.deepEqual(Object.keys(answer).sort(), [
-        'count',
-        'description',
-        'link',
-        'name',
-        'whatsAppCategoryID',
-        'whatsAppGroupID',
-      ]);
+      assert.deepEqual(Object.keys(answer).sort(), GROUP_RECORD_MEMBERS);
       const row = await selectOne(
         context.store,
         'SELECT name, description, link, category_id, count FROM groups WHERE id = $1',
@@ -642,15 +627,7 @@ async function prepare(store: Store): Promise<Context & { close(): Promise<void>
     const answer = await app.inject({
       method: 'POST',
       url: SIGN_UP,
-      payload: {
-        ...account,
-        fullName: 'F',
-        address: '',
-        phoneNumber: '',
-        NIN: '',
-        userType: 'Quorly',
-        acceptedTerms: true,
-      },
+      payload: signUpBody({ ...account, fullName: 'F' }),
     });
     assert.equal(answer.statusCode, 201, answer.body);
     accounts.push(account);
