@@ -4,10 +4,11 @@ import { registerRootComponent } from 'expo';
 import { LogBox } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startAds } from './ads/start_ads';
 import { CupertinoStoreApp } from './app';
+import { printFailure } from './common/print_failure';
 import { LoginPage } from './login_page';
 import type { RootScreenProps, RootStackParamList } from './navigation';
-import { initializeAds } from './platform/ads';
 import { startCloudApp } from './platform/cloud_app';
 import { RegistrationPage } from './registration_page';
 import { SessionExpiredPage, SplashScreen } from './splash_screen';
@@ -43,12 +44,13 @@ export function FirstShell() {
 }
 
 /**
- * Starts the cloud app and the ads SDK without waiting for either (a failure of theirs is left
- * to the default handler of unhandled errors) and hands the first shell to the toolkit.
+ * Starts the cloud app and the ads SDK (consent first) without waiting for either, and hands the
+ * first shell to the toolkit. Their failures are printed as one line each: a release build has
+ * no handler of unhandled rejections that would.
  */
 export function main(): void {
   LogBox.ignoreAllLogs(true);
-  void startCloudApp();
-  void initializeAds();
+  startCloudApp().catch((error: unknown) => printFailure('The cloud app failed to start', error));
+  void startAds();
   registerRootComponent(FirstShell);
 }

@@ -1,3 +1,4 @@
+import { printFailure } from '../common/print_failure';
 import { doubleText, writeJson } from './json_writer';
 import { type Charset, charsetOf, decodeText } from './text_decoding';
 
@@ -17,9 +18,8 @@ export class BroadcastStream<T> {
       try {
         listener(value);
       } catch (error) {
-        // One failing listener must not keep the value from the others, nor fail the adder:
-        // its error goes to the default handler of unhandled errors.
-        void Promise.reject(error);
+        // One failing listener must not keep the value from the others, nor fail the adder.
+        printFailure('A stream listener failed', error);
       }
     }
   }
