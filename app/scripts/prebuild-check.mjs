@@ -1,6 +1,8 @@
-// Generates the native iOS and Android projects into a temporary copy of the app, so that the
-// config plugins and build settings are proven to resolve, then checks the generated projects
-// carry what the app needs. The copy sits under node_modules/.cache so packages resolve as usual.
+// Generates the native iOS and Android projects into a temporary copy of the app, with a
+// production build's settings, so that the config plugins and build settings are proven to
+// resolve, then checks the generated projects carry what the app needs: the ads identifiers, the
+// version, icons and launch screen, the privacy manifest, permissions and backup rules. The copy
+// sits under node_modules/.cache so packages resolve as usual (QUORLY_KEEP_PREBUILD=1 keeps it).
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
