@@ -40,7 +40,7 @@ export function loggerOptions(level: string, format: LogFormat = 'json') {
 
 /** Readable lines for a person at a terminal, written as they come (no thread of their own). */
 function prettyStream(): DestinationStream {
-  return pretty({ sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' });
+  return pretty({ sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,url' });
 }
 
 /**

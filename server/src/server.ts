@@ -181,6 +181,13 @@ export async function main(defaults: Defaults = {}): Promise<void> {
     process.exit(EXIT_SETTING);
   }
   const log = processLogger(config.logLevel, config.logFormat);
+  // A fault nothing caught is one more log line, then the end (a worker is started again).
+  const fatal = (what: string) => (error: unknown) => {
+    log.fatal({ err: error }, `${what}: ${(error as Error)?.message ?? error}`);
+    process.exit(1);
+  };
+  process.on('uncaughtException', fatal('uncaught exception'));
+  process.on('unhandledRejection', fatal('unhandled rejection'));
   try {
     if (cluster.isPrimary && config.workers > 1) await runPrimary(config, log);
     else await runSingle(config, log, !cluster.isPrimary);
