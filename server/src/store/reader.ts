@@ -1,12 +1,13 @@
 // One reader thread of ReaderPool (run by piscina): nearby searches on a read-only connection of
 // its own, opened when the thread starts.
-import { workerData } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { connect, nearbySearch, rtreeCandidates } from './sqlite.ts';
 import { nearbyListJson } from '../records.ts';
 import type { ReaderReply, ReaderTask } from './readers.ts';
 
 const db = connect((workerData as { file: string }).file, { readonly: true });
 const groupsNear = nearbySearch(db, rtreeCandidates);
+parentPort!.postMessage({ readerReady: threadId });
 
 // The JSON form is written here, so the event loop only sends it: a string crosses threads as
 // one copy, where a list of records would be cloned member by member and collected afterwards.

@@ -15,6 +15,8 @@ export type ReaderReply = {
 
 /** Longest a search may wait for a thread and its answer before it fails as unavailable. */
 const SEARCH_DEADLINE_MS = 5000;
+/** The same, while no thread has started yet (a first start loads modules and opens files). */
+const BOOT_DEADLINE_MS = 30_000;
 /**
  * Searches handed to one thread at once, waiting in its own queue: a thread never idles while
  * the event loop, busy with other requests, has yet to hand it the next one.
@@ -40,6 +42,7 @@ export class ReaderPool implements ReaderStatus {
   private readonly pool: Piscina<ReaderTask, ReaderReply>;
   /** Threads (by id) that have loaded their module and opened their connection. */
   private readonly ready = new Set<number>();
+  private booted = false;
   private closed = false;
 
   constructor(
@@ -55,7 +58,12 @@ export class ReaderPool implements ReaderStatus {
       concurrentTasksPerWorker: SEARCHES_PER_THREAD,
       recordTiming: false,
     });
-    this.pool.on('workerCreate', ({ id }: { id: number }) => this.ready.add(id));
+    // Each thread says so once its connection is open (see reader.ts).
+    this.pool.on('message', (message: { readerReady?: number }) => {
+      if (message?.readerReady === undefined) return;
+      this.ready.add(message.readerReady);
+      this.booted = true;
+    });
     // A thread that has ended reports its id as -1: keep only the ids still running.
     this.pool.on('workerDestroy', () => {
       const running = new Set(this.pool.threads.map((thread) => thread.threadId));
@@ -83,12 +91,13 @@ export class ReaderPool implements ReaderStatus {
   async groupsNear<F extends Form>(query: NearbyQuery, form: F): Promise<Answer<F>> {
     if (this.closed) throw new Error('database connection is not open');
     let timer: NodeJS.Timeout | undefined;
+    const limit = this.booted ? SEARCH_DEADLINE_MS : BOOT_DEADLINE_MS;
     // Not piscina's abort signal: a thread running an abortable task takes no other, which
     // would hand each thread one search at a time.
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(readerError(`no reader thread answered within ${SEARCH_DEADLINE_MS} ms`)),
-        SEARCH_DEADLINE_MS,
+        () => reject(readerError(`no reader thread answered within ${limit} ms`)),
+        limit,
       );
       timer.unref();
     });
@@ -106,7 +115,7 @@ export class ReaderPool implements ReaderStatus {
   /** A search is only a read: one whose thread died is sent once more, to a live thread. */
   private async search(task: ReaderTask): Promise<ReaderReply> {
     for (let attempt = 1; ; attempt++) {
-      if (this.alive === 0) throw readerError('no reader thread is running');
+      if (this.booted && this.alive === 0) throw readerError('no reader thread is running');
       try {
         return await this.pool.run(task);
       } catch (error) {
