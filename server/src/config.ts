@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +38,15 @@ export interface Config {
   /** The web bundle served at `/`; absent directory means API only. */
   webRoot: string;
   logLevel: string;
+  /** `json`: one pino JSON object a line; `pretty`: lines for a person at a terminal. */
+  logFormat: LogFormat;
+  /** How often expired sessions are deleted, in batches. */
+  sessionSweepSeconds: number;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export const LOG_FORMATS = ['json', 'pretty'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export class ConfigError extends Error {}
 
@@ -61,6 +70,41 @@ function decimal(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a number from ${min} to ${max}, not "${text}"`);
   }
   return value;
+}
+
+function choice<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!choices.includes(text as T)) {
+    throw new ConfigError(`${name} must be one of ${choices.join(', ')}, not "${text}"`);
+  }
+  return text as T;
+}
+
+/** An IP address or a host name (RFC 1123 labels), as `listen` takes it. */
+function host(env: Env): string {
+  const text = env.QUORLY_HOST;
+  if (text === undefined || text === '') return '127.0.0.1';
+  const label = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
+  if (net.isIP(text) || (text.length <= 253 && text.split('.').every((part) => label.test(part)))) {
+    return text;
+  }
+  throw new ConfigError(`QUORLY_HOST must be an IP address or a host name, not "${text}"`);
+}
+
+/** Addresses, CIDR ranges, or the names proxy-addr knows for the private ranges. */
+function trustProxy(env: Env): string[] {
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  return list(env, 'QUORLY_TRUST_PROXY').map((item) => {
+    const [address = '', prefix, ...rest] = item.split('/');
+    const family = net.isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (named.includes(item) || (family && prefixOk && rest.length === 0)) return item;
+    throw new ConfigError(
+      `QUORLY_TRUST_PROXY holds "${item}", which is not an address, a CIDR range or one of ${named.join(', ')}`,
+    );
+  });
 }
 
 function list(env: Env, name: string): string[] {
@@ -101,10 +145,35 @@ function origins(env: Env): string[] {
   });
 }
 
+/** A PostgreSQL URL with its password blanked, for messages. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.href;
+  } catch {
+    return url.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@');
+  }
+}
+
 function databaseUrl(env: Env): string {
   const url = env.QUORLY_DATABASE_URL || `sqlite:${path.join(serverRoot, 'data', 'quorly.db')}`;
-  if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(url)) {
-    throw new ConfigError('QUORLY_DATABASE_URL must start with sqlite: or postgres://');
+  const bad = (why: string) =>
+    new ConfigError(`QUORLY_DATABASE_URL ${why}, not "${withoutPassword(url)}"`);
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    // Both are databases that vanish when the process ends: a server must not lose its data.
+    if (file === '' || file === ':memory:') {
+      throw bad('must name a database file after sqlite: (it would be lost at every restart)');
+    }
+    return url;
+  }
+  if (!/^postgres(ql)?:\/\//.test(url)) throw bad('must start with sqlite: or postgres://');
+  try {
+    const parsed = new URL(url);
+    if (!parsed.hostname && !parsed.searchParams.get('host')) throw new Error('no host');
+  } catch {
+    throw bad('must be postgres://user:password@host:port/database');
   }
   return url;
 }
@@ -114,12 +183,22 @@ function defaultReaders(workers: number): number {
   return Math.max(0, Math.min(4, Math.floor(os.availableParallelism() / workers) - 1));
 }
 
+/** What differs between the local trial (`npm start`) and a deployed server. */
+export interface Defaults {
+  /** Demo groups put into an empty database; none unless asked for. */
+  demoCount?: number;
+  logFormat?: LogFormat;
+}
+
+/** The local trial's defaults: demo groups and readable logs. */
+export const TRIAL_DEFAULTS: Defaults = { demoCount: 40, logFormat: 'pretty' };
+
 /** Reads the settings from the environment; throws ConfigError naming a bad one. */
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = process.env, defaults: Defaults = {}): Config {
   const workers = integer(env, 'QUORLY_WORKERS', 1, 1, 256);
   return {
     port: integer(env, 'QUORLY_PORT', 8080, 0, 65535),
-    host: env.QUORLY_HOST || '127.0.0.1',
+    host: host(env),
     databaseUrl: databaseUrl(env),
     radiusKm: decimal(env, 'QUORLY_RADIUS_KM', 50, 0.1, 1000),
     resultLimit: integer(env, 'QUORLY_RESULT_LIMIT', 200, 1, 1000),
@@ -136,7 +215,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     hashQueue: integer(env, 'QUORLY_HASH_QUEUE', 32, 0, 10000),
     webOrigins: origins(env),
-    trustProxy: list(env, 'QUORLY_TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     bodyLimitBytes: integer(env, 'QUORLY_BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
     requestTimeoutMs: integer(env, 'QUORLY_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
     workers,
@@ -144,8 +223,10 @@ export function loadConfig(env: Env = process.env): Config {
     demoPosition: env.QUORLY_DEMO_POSITION
       ? parsePosition(env.QUORLY_DEMO_POSITION, 'QUORLY_DEMO_POSITION')
       : { latitude: 6.5244, longitude: 3.3792 },
-    demoCount: integer(env, 'QUORLY_DEMO_COUNT', 40, 0, 10000),
+    demoCount: integer(env, 'QUORLY_DEMO_COUNT', defaults.demoCount ?? 0, 0, 10000),
     webRoot: env.QUORLY_WEB_ROOT || path.join(serverRoot, '..', 'app', 'dist'),
-    logLevel: env.QUORLY_LOG_LEVEL || 'info',
+    logLevel: choice(env, 'QUORLY_LOG_LEVEL', LOG_LEVELS, 'info'),
+    logFormat: choice(env, 'QUORLY_LOG_FORMAT', LOG_FORMATS, defaults.logFormat ?? 'json'),
+    sessionSweepSeconds: integer(env, 'QUORLY_SESSION_SWEEP_SECONDS', 600, 1, 86_400),
   };
 }

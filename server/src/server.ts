@@ -1,26 +1,38 @@
 import cluster from 'node:cluster';
 import { pathToFileURL } from 'node:url';
+import type { Logger } from 'pino';
 import { build, type App } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import {
+  ConfigError,
+  LOG_FORMATS,
+  loadConfig,
+  type Config,
+  type Defaults,
+  type LogFormat,
+} from './config.ts';
+import { processLogger } from './logging.ts';
 import { seedDemo } from './seed/groups.ts';
-import { openStore, type Store } from './store/index.ts';
+import { openStore, StoreOpenError, type Store } from './store/index.ts';
+import { startSessionSweep } from './sweep.ts';
 
 const SHUTDOWN_GRACE_MS = 9000;
+/** Exit code of a server that did not start for a bad setting or a port it cannot have. */
+export const EXIT_SETTING = 2;
 
-function openConfiguredStore(config: Config): Promise<Store> {
+function openConfiguredStore(config: Config, log: Logger): Promise<Store> {
   return openStore(config.databaseUrl, {
     readers: config.sqliteReaders,
-    onIdleError: (error) => console.error(`database connection lost: ${error.message}`),
+    onIdleError: (error) => log.error({ err: error }, `database connection lost: ${error.message}`),
   });
 }
 
-/** Opens and migrates the store; an empty one gets the demo set, so the first run shows groups. */
-export async function prepareStore(config: Config): Promise<Store> {
-  const store = await openConfiguredStore(config);
+/** Opens and migrates the store; an empty one gets the demo set when one is asked for. */
+export async function prepareStore(config: Config, log: Logger): Promise<Store> {
+  const store = await openConfiguredStore(config, log);
   if (config.demoCount > 0 && (await store.countGroups()) === 0) {
     const added = await seedDemo(store, config.demoPosition, config.demoCount);
     const { latitude, longitude } = config.demoPosition;
-    console.log(`Added ${added} demo groups near ${latitude},${longitude}`);
+    log.info(`Added ${added} demo groups near ${latitude},${longitude}`);
   }
   return store;
 }
@@ -30,29 +42,55 @@ export function addressToOpen(config: Config, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
+/** The line saying where the server listens is written at any level but `silent`. */
+function startUpLog(log: Logger): Logger {
+  return log.isLevelEnabled('info') || log.level === 'silent'
+    ? log
+    : log.child({}, { level: 'info' });
+}
+
+/** A failure to listen, told by the setting that caused it. */
+function listenError(config: Config, error: Error & { code?: string }): Error {
+  const where = `${config.host}:${config.port}`;
+  const told: Record<string, string> = {
+    EADDRINUSE: `QUORLY_PORT=${config.port}: the port is in use on ${config.host}`,
+    EACCES: `QUORLY_PORT=${config.port}: not allowed to listen on ${where}`,
+    EADDRNOTAVAIL: `QUORLY_HOST=${config.host}: no such address on this machine`,
+    ENOTFOUND: `QUORLY_HOST=${config.host}: unknown host`,
+    EAI_AGAIN: `QUORLY_HOST=${config.host}: unknown host`,
+  };
+  const message = error.code ? told[error.code] : undefined;
+  return message ? new ConfigError(message) : error;
+}
+
 /** Builds and starts one server on the store; closing the server closes the store. */
 export async function listen(config: Config, store: Store): Promise<App> {
   const app = await build({ config, store });
   app.addHook('onClose', () => store.close());
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw listenError(config, error as Error);
+  }
   return app;
 }
 
 /** On SIGTERM or SIGINT: stop taking requests, finish those in flight, exit. */
-function closeOnSignal(close: () => Promise<unknown>): void {
+function closeOnSignal(log: Logger, close: () => Promise<unknown>): void {
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
     const timer = setTimeout(() => {
-      console.error(`still busy ${SHUTDOWN_GRACE_MS} ms after ${signal}; exiting`);
+      log.error(`still busy ${SHUTDOWN_GRACE_MS} ms after ${signal}; exiting`);
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     timer.unref();
     close().then(
       () => process.exit(0),
       (error) => {
-        console.error('shutdown failed', error);
+        log.error({ err: error }, 'shutdown failed');
         process.exit(1);
       },
     );
@@ -61,8 +99,8 @@ function closeOnSignal(close: () => Promise<unknown>): void {
   process.on('SIGINT', stop);
 }
 
-async function runPrimary(config: Config): Promise<void> {
-  const store = await prepareStore(config);
+async function runPrimary(config: Config, log: Logger): Promise<void> {
+  const store = await prepareStore(config, log);
   await store.close();
   let stopping = false;
   let announced = false;
@@ -71,20 +109,15 @@ async function runPrimary(config: Config): Promise<void> {
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
     announced = true;
-    console.log(
-      `Quorly is running with ${config.workers} workers at ${addressToOpen(config, address.port)}`,
+    const url = addressToOpen(config, address.port);
+    startUpLog(log).info(
+      { url, workers: config.workers },
+      `Quorly is running with ${config.workers} workers at ${url}`,
     );
   });
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
-    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    setTimeout(fork, 1000).unref();
-  });
-  closeOnSignal(async () => {
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
-    await Promise.all(
-      workers.map(
+  const stopWorkers = () =>
+    Promise.all(
+      Object.values(cluster.workers ?? {}).map(
         (worker) =>
           new Promise<void>((resolve) => {
             if (!worker || worker.isDead()) return resolve();
@@ -93,38 +126,75 @@ async function runPrimary(config: Config): Promise<void> {
           }),
       ),
     );
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    if (!announced) {
+      // A worker that could not start tells why itself; the others would fail the same way.
+      stopping = true;
+      void stopWorkers().then(() => process.exit(code || 1));
+      return;
+    }
+    log.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, 1000).unref();
+  });
+  closeOnSignal(log, async () => {
+    stopping = true;
+    await stopWorkers();
   });
 }
 
-async function runSingle(config: Config, isWorker: boolean): Promise<void> {
-  const store = isWorker ? await openConfiguredStore(config) : await prepareStore(config);
+async function runSingle(config: Config, log: Logger, isWorker: boolean): Promise<void> {
+  const store = isWorker ? await openConfiguredStore(config, log) : await prepareStore(config, log);
   const app = await listen(config, store).catch(async (error) => {
     await store.close();
     throw error;
   });
-  closeOnSignal(() => app.close());
+  const stopSweep = startSessionSweep(store, config.sessionSweepSeconds, log);
+  closeOnSignal(log, () => {
+    stopSweep();
+    return app.close();
+  });
   if (!isWorker) {
     const { port } = app.server.address() as { port: number };
-    console.log(`Quorly is running at ${addressToOpen(config, port)}`);
+    const url = addressToOpen(config, port);
+    startUpLog(log).info({ url }, `Quorly is running at ${url}`);
   }
 }
 
-/** `npm run serve`: the settings from the environment, one process or a cluster of them. */
-export async function main(): Promise<void> {
+/** The log format asked for, as far as it can be read before the settings are checked. */
+function formatAskedFor(defaults: Defaults): LogFormat {
+  const asked = process.env.QUORLY_LOG_FORMAT as LogFormat;
+  return LOG_FORMATS.includes(asked) ? asked : (defaults.logFormat ?? 'json');
+}
+
+/**
+ * `npm run serve` (and, with the trial's defaults, `npm start`): the settings from the
+ * environment, one process or a cluster of them.
+ */
+export async function main(defaults: Defaults = {}): Promise<void> {
   let config: Config;
   try {
-    config = loadConfig();
+    config = loadConfig(process.env, defaults);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    console.error(`Bad setting: ${error.message}`);
-    process.exit(2);
+    processLogger('info', formatAskedFor(defaults)).fatal(`Bad setting: ${error.message}`);
+    process.exit(EXIT_SETTING);
   }
-  try {
-    if (cluster.isPrimary && config.workers > 1) await runPrimary(config);
-    else await runSingle(config, !cluster.isPrimary);
-  } catch (error) {
-    console.error(`Quorly could not start: ${(error as Error).message}`);
+  const log = processLogger(config.logLevel, config.logFormat);
+  // A fault nothing caught is one more log line, then the end (a worker is started again).
+  const fatal = (what: string) => (error: unknown) => {
+    log.fatal({ err: error }, `${what}: ${(error as Error)?.message ?? error}`);
     process.exit(1);
+  };
+  process.on('uncaughtException', fatal('uncaught exception'));
+  process.on('unhandledRejection', fatal('unhandled rejection'));
+  try {
+    if (cluster.isPrimary && config.workers > 1) await runPrimary(config, log);
+    else await runSingle(config, log, !cluster.isPrimary);
+  } catch (error) {
+    const told = error instanceof ConfigError || error instanceof StoreOpenError;
+    log.fatal(told ? {} : { err: error }, `Quorly could not start: ${(error as Error).message}`);
+    process.exit(error instanceof ConfigError ? EXIT_SETTING : 1);
   }
 }
 

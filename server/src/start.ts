@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { serverRoot } from './config.ts';
+import { serverRoot, TRIAL_DEFAULTS } from './config.ts';
 import { main } from './server.ts';
 
 const repoRoot = path.join(serverRoot, '..');
@@ -57,5 +57,8 @@ function buildWebBundleIfStale(): void {
   }
 }
 
+// `npm start`, the local trial: the web bundle brought up to date, then the server with the
+// trial's defaults (demo groups in an empty database, readable logs). `--web-only` (used by
+// `npm run build`) stops after the bundle.
 buildWebBundleIfStale();
-await main();
+if (!process.argv.includes('--web-only')) await main(TRIAL_DEFAULTS);

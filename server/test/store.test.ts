@@ -297,7 +297,7 @@ test(
   },
 );
 
-test('sqlite reader threads: many searches at once each get their own answer; a thread that stops fails only its own, and with none left searches fail at once', async () => {
+test('sqlite reader threads: many searches at once each get their own answer; a thread that stops fails at most its own searches and is replaced', async () => {
   const { store, url, cleanup } = await sqliteKind.open();
   const pool = new ReaderPool(url.slice('sqlite:'.length), 2);
   try {
@@ -312,12 +312,19 @@ test('sqlite reader threads: many searches at once each get their own answer; a 
     }));
     const answers = await Promise.all(queries.map((query) => pool.groupsNear(query, 'groups')));
     assert.deepEqual(answers, await Promise.all(queries.map((query) => store.groupsNear(query))));
+    assert.deepEqual([pool.alive, pool.size, pool.queued], [2, 2, 0]);
 
-    const [first, second] = pool['all'];
-    await first!.terminate();
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 500 && !done(); i++) await new Promise((ok) => setTimeout(ok, 10));
+      assert.ok(done());
+    };
+    await pool.threads[0]!.terminate();
+    await until(() => pool.alive === 1);
     assert.equal((await pool.groupsNear(queries[0]!, 'json')).startsWith('['), true);
-    await second!.terminate();
-    await assert.rejects(pool.groupsNear(queries[0]!, 'groups'), { code: 'SQLITE_IOERR_READER' });
+    await until(() => pool.alive === 2);
+    await Promise.all(pool.threads.map((thread) => thread.terminate()));
+    await until(() => pool.alive === 2);
+    assert.deepEqual(await pool.groupsNear(queries[1]!, 'groups'), answers[1]);
   } finally {
     await pool.close();
     await cleanup();

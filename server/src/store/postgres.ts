@@ -311,6 +311,15 @@ export async function openPostgres(
         const { rows } = await query<{ n: number }>('SELECT count(*)::int AS n FROM groups');
         return rows[0]!.n;
       }),
+    deleteExpiredSessions: (now, limit) =>
+      guard(async () => {
+        const { rowCount } = await query(
+          `DELETE FROM sessions WHERE token_hash IN
+             (SELECT token_hash FROM sessions WHERE expires_at <= $1 LIMIT $2)`,
+          [now, limit],
+        );
+        return rowCount ?? 0;
+      }),
     close: () => (ended ??= pool.end()),
   };
 }

@@ -1,96 +1,133 @@
-import { Worker } from 'node:worker_threads';
-import type { NearbyGroup, NearbyQuery } from './types.ts';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
+import { Piscina } from 'piscina';
+import type { NearbyGroup, NearbyQuery, ReaderStatus } from './types.ts';
 
 /** What a search answers with: the groups, or the groups written as the Groups-near JSON. */
 export type Form = 'groups' | 'json';
 type Answer<F extends Form> = F extends 'json' ? string : NearbyGroup[];
-type Reply = {
-  id: number;
+export type ReaderTask = { query: NearbyQuery; form: Form };
+export type ReaderReply = {
   answer?: NearbyGroup[] | string;
   error?: { message: string; code?: string };
 };
-type Thread = { worker: Worker; inHand: number };
-type Job = { thread: Thread; settle: (reply: Reply) => void };
 
-/** What a search fails with when its thread died: the store reads it as unavailable. */
-const readerError = (message: string) => ({ message, code: 'SQLITE_IOERR_READER' });
-const asError = ({ message, code }: { message: string; code?: string }) =>
-  Object.assign(new Error(message), { code });
+/** Longest a search may wait for a thread and its answer before it fails as unavailable. */
+const SEARCH_DEADLINE_MS = 5000;
+/** The same, while no thread has started yet (a first start loads modules and opens files). */
+const BOOT_DEADLINE_MS = 30_000;
+/**
+ * Searches handed to one thread at once, waiting in its own queue: a thread never idles while
+ * the event loop, busy with other requests, has yet to hand it the next one.
+ */
+const SEARCHES_PER_THREAD = 16;
 
-// Threads start without the TypeScript loader this process runs under: each registers it first.
-const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./reader.ts', import.meta.url).href)}); })`;
+/** What a search fails with when no thread could answer it: the store reads it as unavailable. */
+const readerError = (message: string) =>
+  Object.assign(new Error(message), { code: 'SQLITE_IOERR_READER' });
+
+// The thread's module beside this one: reader.js in the build, reader.ts under the TypeScript
+// loader (which the threads inherit from this process's --import).
+const READER_FILE = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  `reader${path.extname(fileURLToPath(import.meta.url))}`,
+);
 
 /**
- * Threads with their own read-only connections. Each search goes at once to the thread with the
- * fewest searches in hand and waits in that thread's own queue: a thread never idles while the
- * event loop, busy with other requests, has yet to take its last answer.
+ * Threads with their own read-only connections, kept by piscina: a thread that dies fails only
+ * the searches it held and is replaced; searches meanwhile go to the others.
  */
-export class ReaderPool {
-  /** The live threads; `all` also holds the dead ones, for `close`. */
-  private readonly threads: Thread[] = [];
-  private readonly all: Worker[] = [];
-  private readonly pending = new Map<number, Job>();
-  private serial = 0;
+export class ReaderPool implements ReaderStatus {
+  private readonly pool: Piscina<ReaderTask, ReaderReply>;
+  /** Threads (by id) that have loaded their module and opened their connection. */
+  private readonly ready = new Set<number>();
+  private booted = false;
   private closed = false;
 
-  constructor(file: string, size: number) {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(BOOT, { eval: true, workerData: { file } });
-      const thread = { worker, inHand: 0 };
-      worker.unref(); // an idle thread does not keep the process alive
-      worker.on('message', (reply: Reply) => {
-        const job = this.pending.get(reply.id);
-        if (!job) return;
-        this.pending.delete(reply.id);
-        if (--thread.inHand === 0) worker.unref();
-        job.settle(reply);
-      });
-      worker.on('error', (error) => this.fail(thread, error));
-      worker.on('exit', () => this.fail(thread, new Error('the reader thread stopped')));
-      this.threads.push(thread);
-      this.all.push(worker);
+  constructor(
+    file: string,
+    readonly size: number,
+  ) {
+    this.pool = new Piscina({
+      filename: READER_FILE,
+      workerData: { file },
+      minThreads: size,
+      maxThreads: size,
+      idleTimeout: Infinity,
+      concurrentTasksPerWorker: SEARCHES_PER_THREAD,
+      recordTiming: false,
+    });
+    // Each thread says so once its connection is open (see reader.ts).
+    this.pool.on('message', (message: { readerReady?: number }) => {
+      if (message?.readerReady === undefined) return;
+      this.ready.add(message.readerReady);
+      this.booted = true;
+    });
+    // A thread that has ended reports its id as -1: keep only the ids still running.
+    this.pool.on('workerDestroy', () => {
+      const running = new Set(this.pool.threads.map((thread) => thread.threadId));
+      for (const id of this.ready) if (!running.has(id)) this.ready.delete(id);
+    });
+    // Errors of a thread outside any search (it died idle): piscina replaces it.
+    this.pool.on('error', () => {});
+  }
+
+  /** Threads alive and answering now. */
+  get alive(): number {
+    return this.ready.size;
+  }
+
+  /** Searches waiting for a thread. */
+  get queued(): number {
+    return this.pool.queueSize;
+  }
+
+  /** The threads themselves, as piscina holds them (for tests that end one). */
+  get threads(): readonly Worker[] {
+    return this.pool.threads;
+  }
+
+  async groupsNear<F extends Form>(query: NearbyQuery, form: F): Promise<Answer<F>> {
+    if (this.closed) throw new Error('database connection is not open');
+    let timer: NodeJS.Timeout | undefined;
+    const limit = this.booted ? SEARCH_DEADLINE_MS : BOOT_DEADLINE_MS;
+    // Not piscina's abort signal: a thread running an abortable task takes no other, which
+    // would hand each thread one search at a time.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(readerError(`no reader thread answered within ${limit} ms`)),
+        limit,
+      );
+      timer.unref();
+    });
+    try {
+      const reply = await Promise.race([this.search({ query, form }), deadline]);
+      if (reply.error) {
+        throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
+      }
+      return reply.answer as Answer<F>;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  groupsNear<F extends Form>(query: NearbyQuery, form: F): Promise<Answer<F>> {
-    if (this.closed) return Promise.reject(new Error('database connection is not open'));
-    const thread = this.threads.reduce<Thread | undefined>(
-      (best, candidate) => (!best || candidate.inHand < best.inHand ? candidate : best),
-      undefined,
-    );
-    if (!thread) return Promise.reject(asError(readerError('no reader thread is left')));
-    return new Promise((resolve, reject) => {
-      const settle = (reply: Reply) =>
-        reply.error ? reject(asError(reply.error)) : resolve(reply.answer as Answer<F>);
-      const id = ++this.serial;
-      this.pending.set(id, { thread, settle });
-      if (thread.inHand++ === 0) thread.worker.ref(); // a search under way keeps the process alive
-      thread.worker.postMessage({ id, query, form });
-    });
-  }
-
-  /** A thread that dies fails the searches it held and takes no more. */
-  private fail(thread: Thread, error: Error) {
-    const at = this.threads.indexOf(thread);
-    if (at >= 0) this.threads.splice(at, 1);
-    const reply = { id: 0, error: readerError(error.message) };
-    for (const [id, job] of this.pending) {
-      if (job.thread !== thread) continue;
-      this.pending.delete(id);
-      job.settle(reply);
+  /** A search is only a read: one whose thread died is sent once more, to a live thread. */
+  private async search(task: ReaderTask): Promise<ReaderReply> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.booted && this.alive === 0) throw readerError('no reader thread is running');
+      try {
+        return await this.pool.run(task);
+      } catch (error) {
+        if (attempt === 2 || this.closed) {
+          throw readerError(`the reader thread failed: ${(error as Error).message}`);
+        }
+      }
     }
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    // An idle thread is unref'd; ref it again, or the process may finish before the thread does
-    // and leave this promise pending.
-    await Promise.all(
-      this.all.map((worker) => {
-        worker.ref();
-        return worker.terminate();
-      }),
-    );
+    await this.pool.destroy();
   }
 }

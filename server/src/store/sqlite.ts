@@ -232,6 +232,9 @@ export function openSqlite(
       .prepare('SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
       .pluck(),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteExpiredSessions: db.prepare(
+      'DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)',
+    ),
     recentGroups: db
       .prepare('SELECT count(*) FROM groups WHERE account_id = ? AND created_at > ?')
       .pluck(),
@@ -336,6 +339,9 @@ export function openSqlite(
         : guard(() => nearbyListJson(groupsNear(query))),
     recordJoin: (groupId, accountId) => guard(() => recordJoin.immediate(groupId, accountId)),
     countGroups: () => guard(() => statements.countGroups.get() as number),
+    deleteExpiredSessions: (now, limit) =>
+      guard(() => statements.deleteExpiredSessions.run(now.getTime(), limit).changes),
+    readers: pool,
     close: async () => {
       await pool?.close();
       if (db.open) db.close();

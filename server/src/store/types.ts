@@ -96,5 +96,16 @@ export interface Store {
   /** Counts one join per account and group; undefined for an unknown group. */
   recordJoin(groupId: number, accountId: number): Promise<JoinCount | undefined>;
   countGroups(): Promise<number>;
+  /** Deletes up to `limit` sessions expired before `now`; returns how many went. */
+  deleteExpiredSessions(now: Date, limit: number): Promise<number>;
+  /** The reader threads of an SQLite store that has them. */
+  readonly readers?: ReaderStatus;
   close(): Promise<void>;
+}
+
+/** How the reader threads stand: alive now, wanted, and searches waiting for one. */
+export interface ReaderStatus {
+  readonly alive: number;
+  readonly size: number;
+  readonly queued: number;
 }

@@ -1,0 +1,124 @@
+// Runs `npm run serve` in the given checkout (built, perhaps with production dependencies only)
+// on a fresh SQLite file and a free loopback port, checks that it answers, then sends SIGTERM to
+// the npm process and checks that the server itself ends.
+//
+//   node server/scripts/serve-check.mjs [DIR]     (DIR: the repository root; default this one)
+//
+// Plain JavaScript on purpose: it must run where no TypeScript loader is installed.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(process.argv[2] ?? path.join(fileURLToPath(import.meta.url), '../../..'));
+const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-serve-check-'));
+const started = performance.now();
+const since = () => `${Math.round(performance.now() - started)} ms`;
+
+const child = spawn('npm', ['run', '--silent', 'serve'], {
+  cwd: root,
+  env: {
+    ...process.env,
+    QUORLY_HOST: '127.0.0.1',
+    QUORLY_PORT: '0',
+    QUORLY_DATABASE_URL: `sqlite:${path.join(data, 'quorly.db')}`,
+    QUORLY_DEMO_COUNT: '5',
+    QUORLY_WEB_ROOT: path.join(data, 'no-web-bundle'),
+  },
+  stdio: ['ignore', 'pipe', 'pipe'],
+});
+const exited = new Promise((resolve) =>
+  child.once('exit', (code, signal) => resolve(signal ?? code)),
+);
+let output = '';
+const fail = (message) => {
+  console.error(`serve-check: ${message}\n${output}`);
+  child.kill('SIGKILL');
+  process.exit(1);
+};
+const timer = setTimeout(() => fail('no answer within 60 s'), 60_000);
+
+const lines = [];
+let listening = false;
+const url = await new Promise((resolve) => {
+  const read = (chunk) => {
+    output += chunk;
+    for (const line of String(chunk).split('\n').filter(Boolean)) {
+      lines.push(line);
+      const record = JSON.parse(line); // production logs are JSON lines, every one
+      if (/^Quorly is running/.test(record.msg)) {
+        listening = true;
+        resolve(record.url.replace(/\/$/, ''));
+      }
+    }
+  };
+  child.stdout.on('data', read);
+  child.stderr.on('data', (chunk) => {
+    output += chunk;
+  });
+  void exited.then((code) => listening || fail(`the server ended (${code}) before it listened`));
+});
+
+async function call(method, route, { body, token } = {}) {
+  const response = await fetch(url + route, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body && JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
+for (const route of ['/api/health', '/api/ready']) {
+  const { status } = await call('GET', route);
+  // Not every build has these routes yet; one that has must answer 200.
+  if (status === 404) console.log(`serve-check: ${route} is not in this build`);
+  else if (status !== 200) fail(`${route} answered ${status}`);
+  else console.log(`serve-check: ${route} 200 after ${since()}`);
+}
+
+const account = {
+  email: `check.${Date.now()}@example.com`,
+  password: 'correct horse battery staple',
+  fullName: 'Serve Check',
+  address: '1 Marina, Lagos',
+  phoneNumber: '+2348012345678',
+  NIN: '12345678901',
+  userType: 'Quorly',
+  acceptedTerms: true,
+};
+const signUp = await call('POST', '/api/Passports/CreateUser', { body: account });
+if (signUp.status !== 201) fail(`sign-up answered ${signUp.status} ${JSON.stringify(signUp.body)}`);
+const signIn = await call('POST', '/api/Passports/Login', {
+  body: { email: account.email, password: account.password, returnSecureToken: true },
+});
+if (signIn.status !== 200) fail(`sign-in answered ${signIn.status}`);
+const groups = await call('GET', '/api/Quorly/Groups?latitude=6.5244&longitude=3.3792', {
+  token: signIn.body.token,
+});
+if (groups.status !== 200 || groups.body.length !== 5) {
+  fail(`Groups near answered ${groups.status} ${JSON.stringify(groups.body)}`);
+}
+console.log(`serve-check: Groups near answered ${groups.body.length} groups after ${since()}`);
+
+// SIGTERM to npm, the process `npm run serve` is: the server must end with it.
+const serverPid = JSON.parse(lines.find((line) => line.includes('Quorly is running'))).pid;
+child.kill('SIGTERM');
+await exited;
+for (let i = 0; i < 100; i++) {
+  try {
+    process.kill(serverPid, 0);
+  } catch {
+    clearTimeout(timer);
+    fs.rmSync(data, { recursive: true, force: true });
+    console.log(`serve-check: the server ended on SIGTERM to npm; all good (${since()})`);
+    process.exit(0);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+process.kill(serverPid, 'SIGKILL');
+fail(`the server (pid ${serverPid}) outlived its npm parent by 10 s`);
