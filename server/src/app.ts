@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
+import { parseJsonBodiesStrictly } from './body.ts';
 import type { Config } from './config.ts';
 import { handleError } from './errors.ts';
 import { loggerOptions } from './logging.ts';
@@ -95,6 +96,7 @@ export async function build({
 
   app.setValidatorCompiler(validators());
   app.setErrorHandler(handleError);
+  parseJsonBodiesStrictly(app);
 
   // Once closing, answers go out with `connection: close`: a keep-alive client lets go of its
   // socket after the request in flight, instead of the close waiting on it until it times out.
