@@ -9,8 +9,10 @@ import { parseJsonBodiesStrictly } from './body.ts';
 import type { Config } from './config.ts';
 import { handleError } from './errors.ts';
 import { loggerOptions } from './logging.ts';
+import { createVerification } from './mail/verification.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
+import { verificationRoutes } from './routes/verification.ts';
 import type { Store } from './store/types.ts';
 import { registerWeb } from './web.ts';
 
@@ -129,13 +131,21 @@ export async function build({
   });
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
+  const { smtpUrl, publicUrl } = config;
+  const verification =
+    smtpUrl && publicUrl
+      ? createVerification({ config: { ...config, smtpUrl, publicUrl }, store, now, log: app.log })
+      : undefined;
+  if (verification) app.addHook('onClose', () => verification.close());
   await app.register(passportRoutes, {
     prefix: '/api/Passports',
     config,
     store,
     passwords: hashing,
     now,
+    verification,
   });
+  await app.register(verificationRoutes, { prefix: '/api/Passports', store, now });
   await app.register(groupRoutes, { prefix: '/api/Quorly', config, store, now });
   await registerWeb(app, config.webRoot);
   return app;

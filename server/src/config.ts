@@ -37,6 +37,14 @@ export interface Config {
   /** The web bundle served at `/`; absent directory means API only. */
   webRoot: string;
   logLevel: string;
+  /** Where verification mail goes out (`smtp://` or `smtps://`); none: no mail is sent. */
+  smtpUrl: string | undefined;
+  /** The sender of the server's mail. */
+  mailFrom: string;
+  /** The address users reach this server at, for the links in its mail. */
+  publicUrl: string | undefined;
+  /** Whether accounts signing up are held until their e-mail is verified. */
+  requireVerifiedEmail: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -114,6 +122,50 @@ function defaultReaders(workers: number): number {
   return Math.max(0, Math.min(4, Math.floor(os.availableParallelism() / workers) - 1));
 }
 
+function flag(env: Env, name: string): boolean {
+  const text = env[name];
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new ConfigError(`${name} must be 1 or 0, not "${text}"`);
+}
+
+function url(env: Env, name: string, protocols: RegExp): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} is not a URL`);
+  }
+  // The URL may hold a password: the message names the setting, never the value.
+  if (!protocols.test(parsed.protocol)) {
+    throw new ConfigError(`${name} must be a ${protocols.source.replace(/[\^$():]/g, '')} URL`);
+  }
+  return text;
+}
+
+/** The mail settings, which only make sense together. */
+function mail(env: Env) {
+  const smtpUrl = url(env, 'QUORLY_SMTP_URL', /^(smtp|smtps):$/);
+  const publicUrl = url(env, 'QUORLY_PUBLIC_URL', /^(http|https):$/);
+  const requireVerifiedEmail = flag(env, 'QUORLY_REQUIRE_VERIFIED_EMAIL');
+  if (smtpUrl && !publicUrl) {
+    throw new ConfigError(
+      'QUORLY_PUBLIC_URL must be set when QUORLY_SMTP_URL is (the links in mail point there)',
+    );
+  }
+  if (requireVerifiedEmail && !smtpUrl) {
+    throw new ConfigError(
+      'QUORLY_REQUIRE_VERIFIED_EMAIL=1 needs QUORLY_SMTP_URL, to send the links',
+    );
+  }
+  const mailFrom =
+    env.QUORLY_MAIL_FROM ||
+    `Quorly <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`;
+  return { smtpUrl, publicUrl, requireVerifiedEmail, mailFrom };
+}
+
 /** Reads the settings from the environment; throws ConfigError naming a bad one. */
 export function loadConfig(env: Env = process.env): Config {
   const workers = integer(env, 'QUORLY_WORKERS', 1, 1, 256);
@@ -147,5 +199,6 @@ export function loadConfig(env: Env = process.env): Config {
     demoCount: integer(env, 'QUORLY_DEMO_COUNT', 40, 0, 10000),
     webRoot: env.QUORLY_WEB_ROOT || path.join(serverRoot, '..', 'app', 'dist'),
     logLevel: env.QUORLY_LOG_LEVEL || 'info',
+    ...mail(env),
   };
 }
