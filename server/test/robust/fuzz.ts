@@ -452,7 +452,7 @@ export const routes: RouteFuzz[] = [
       assert.deepEqual(
         { ...row, password_hash: undefined },
         {
-          email: sent.email.trim(),
+          email: sent.email.trim().normalize('NFKC'), // src/auth/emails.ts
           full_name: sent.fullName,
           address: sent.address,
           phone_number: sent.phoneNumber,
