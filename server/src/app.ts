@@ -145,7 +145,7 @@ export async function build({
     now,
     verification,
   });
-  await app.register(verificationRoutes, { prefix: '/api/Passports', store, now });
+  await app.register(verificationRoutes, { prefix: '/api/Passports', store, now, verification });
   await app.register(groupRoutes, { prefix: '/api/Quorly', config, store, now });
   await registerWeb(app, config.webRoot);
   return app;

@@ -4,12 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { makeGroup, signUpBody } from './fixtures.ts';
-import { call, groupBody, startServer, type TestServer } from './server.ts';
+import { call, groupBody, newSession, startServer, type TestServer } from './server.ts';
 import { storeKinds } from './stores.ts';
 
 const SIGN_IN = '/api/Passports/Login';
 const SIGN_UP = '/api/Passports/CreateUser';
 const ENROLL = '/api/Quorly/Enroll';
+const VERIFY = '/api/Passports/Verify';
 const HERE = { latitude: 6.4281, longitude: 3.4219 };
 const GROUPS_HERE = `/api/Quorly/Groups?latitude=${HERE.latitude}&longitude=${HERE.longitude}`;
 
@@ -46,10 +47,10 @@ async function startMailbox() {
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
-    /** The link of the first mail to `to`, once it has come. */
-    async linkFor(to: string): Promise<string> {
+    /** The link of the `nth` mail (from 0) to `to`, once it has come. */
+    async linkFor(to: string, nth = 0): Promise<string> {
       for (;;) {
-        const mail = mails.find((m) => m.to === to.toLowerCase() || m.to === to);
+        const mail = mails.filter((m) => m.to === to)[nth];
         if (mail) return verificationLink(mail.raw);
         await new Promise<void>((resolve) => waiting.push(resolve));
       }
@@ -181,7 +182,7 @@ for (const kind of storeKinds) {
       assert.equal(typeof (await again.json()).error, 'string');
     });
 
-    test('an expired link verifies nothing; forged, short and missing tokens get a JSON error', async () => {
+    test('an expired link verifies nothing, a new one asked for does; forged, short and missing tokens get a JSON error', async () => {
       const reader = await member();
       const email = `late.${Date.now()}@example.com`;
       const token = await signUpAndIn(email);
@@ -203,6 +204,16 @@ for (const kind of storeKinds) {
           assert.equal(typeof (await answer.json()).error, 'string');
         }
         assert.equal((await counts(reader)).get(id), start, 'the join is still uncounted');
+
+        // Signed in, the account asks for a new link, which works.
+        const resend = () => call(server.base, 'POST', VERIFY, { token, body: {} });
+        assert.equal((await call(server.base, 'POST', VERIFY, { body: {} })).status, 401);
+        assert.equal((await resend()).status, 202);
+        assert.equal((await fetch(await mailbox.linkFor(email, 1))).status, 200);
+        assert.equal((await counts(reader)).get(id), start + 1, 'counted now');
+        const again = await resend();
+        assert.equal(again.status, 409);
+        assert.equal(typeof again.body.error, 'string');
       } finally {
         server.clock.now = new Date();
       }
@@ -243,9 +254,26 @@ describe('e-mail verification offered, not required', () => {
       assert.equal(joined.body.count, 1);
       const verified = await fetch(await mailbox.linkFor(body.email));
       assert.equal(verified.status, 200);
+      const resend = await call(server.base, 'POST', VERIFY, {
+        token: signIn.body.token,
+        body: {},
+      });
+      assert.equal(resend.status, 409, 'verified already');
     } finally {
       await server.close();
       await mailbox.close();
+    }
+  });
+
+  test('without a mail server no new link can be asked for', async () => {
+    const server = await startServer(storeKinds[0]!);
+    try {
+      const session = await newSession(server.base);
+      const resend = await call(server.base, 'POST', VERIFY, { token: session.token, body: {} });
+      assert.equal(resend.status, 404);
+      assert.equal(typeof resend.body.error, 'string');
+    } finally {
+      await server.close();
     }
   });
 

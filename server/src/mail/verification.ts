@@ -35,7 +35,13 @@ export function createVerification({
   now: () => Date;
   log: FastifyBaseLogger;
 }): Verification {
-  const transport = nodemailer.createTransport(config.smtpUrl);
+  // Bounded waits, so that a mail server that stops answering never holds a shutdown for long.
+  const transport = nodemailer.createTransport({
+    url: config.smtpUrl,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+  });
   const sending = new Set<Promise<void>>();
 
   async function send(account: { id: number; email: string }) {

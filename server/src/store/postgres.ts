@@ -5,7 +5,7 @@ import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from './errors.ts';
 import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
 import { readMigrations } from './migrations.ts';
-import { skeletonsToFill } from './skeletons.ts';
+import { skeletonsOf, unclaimed } from './skeletons.ts';
 import type {
   AddGroupResult,
   NearbyGroup,
@@ -109,12 +109,14 @@ async function fillEmailSkeletons(client: pg.PoolClient): Promise<void> {
     'SELECT id, email FROM accounts WHERE email_skeleton IS NULL',
   );
   if (!missing.rows.length) return;
+  const fills = skeletonsOf(missing.rows);
   const taken = await client.query<{ email_skeleton: string }>(
-    'SELECT email_skeleton FROM accounts WHERE email_skeleton IS NOT NULL',
+    'SELECT email_skeleton FROM accounts WHERE email_skeleton = ANY ($1::text[])',
+    [fills.map((fill) => fill.skeleton)],
   );
-  const filled = skeletonsToFill(
-    missing.rows,
-    new Set(taken.rows.map((row) => row.email_skeleton)),
+  const filled = unclaimed(
+    fills,
+    taken.rows.map((row) => row.email_skeleton),
   );
   await client.query(
     `UPDATE accounts a SET email_skeleton = f.skeleton
@@ -343,6 +345,14 @@ export async function openPostgres(
       guard(async () => {
         const { rows } = await query<{ n: number }>('SELECT count(*)::int AS n FROM groups');
         return rows[0]!.n;
+      }),
+    emailToVerify: (accountId) =>
+      guard(async () => {
+        const { rows } = await query<{ email: string }>(
+          'SELECT email FROM accounts WHERE id = $1 AND email_verified_at IS NULL',
+          [accountId],
+        );
+        return rows[0]?.email;
       }),
     createEmailVerification: (tokenHash, accountId, expiresAt) =>
       guard(async () => {

@@ -1,20 +1,26 @@
 import { emailSkeleton } from '../auth/emails.ts';
 
+export interface SkeletonFill {
+  id: number;
+  skeleton: string;
+}
+
+/** The skeletons of accounts stored before addresses had one. */
+export const skeletonsOf = (accounts: { id: number; email: string }[]): SkeletonFill[] =>
+  accounts.map(({ id, email }) => ({ id, skeleton: emailSkeleton(email) }));
+
 /**
- * The skeletons to give accounts stored before addresses had one: each
- * address's skeleton, unless one already taken (`taken`) or an older account
- * of the same list (by id) has it; such a younger look-alike stays without.
+ * The skeletons to give: each account its own, unless another account has
+ * it (`taken`) or an older one of the same list (by id); such a younger
+ * look-alike stays without, and signs in as before.
  */
-export function skeletonsToFill(
-  accounts: { id: number; email: string }[],
-  taken: Set<string>,
-): { id: number; skeleton: string }[] {
-  const filled: { id: number; skeleton: string }[] = [];
-  for (const { id, email } of [...accounts].sort((a, b) => a.id - b.id)) {
-    const skeleton = emailSkeleton(email);
-    if (taken.has(skeleton)) continue;
-    taken.add(skeleton);
-    filled.push({ id, skeleton });
+export function unclaimed(fills: SkeletonFill[], taken: Iterable<string>): SkeletonFill[] {
+  const claimed = new Set(taken);
+  const given: SkeletonFill[] = [];
+  for (const fill of [...fills].sort((a, b) => a.id - b.id)) {
+    if (claimed.has(fill.skeleton)) continue;
+    claimed.add(fill.skeleton);
+    given.push(fill);
   }
-  return filled;
+  return given;
 }

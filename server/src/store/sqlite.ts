@@ -8,7 +8,7 @@ import { StoreUnavailableError } from './errors.ts';
 import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
 import { readMigrations } from './migrations.ts';
 import { ReaderPool } from './readers.ts';
-import { skeletonsToFill } from './skeletons.ts';
+import { skeletonsOf, unclaimed } from './skeletons.ts';
 import type {
   AddGroupResult,
   Group,
@@ -196,14 +196,15 @@ function fillEmailSkeletons(db: Database.Database): void {
       .prepare('SELECT id, email FROM accounts WHERE email_skeleton IS NULL')
       .all() as { id: number; email: string }[];
     if (!missing.length) return;
-    const taken = new Set(
-      db
-        .prepare('SELECT email_skeleton FROM accounts WHERE email_skeleton IS NOT NULL')
-        .pluck()
-        .all() as string[],
-    );
+    const fills = skeletonsOf(missing);
+    const taken = db
+      .prepare(
+        'SELECT email_skeleton FROM accounts WHERE email_skeleton IN (SELECT value FROM json_each(?))',
+      )
+      .pluck()
+      .all(JSON.stringify(fills.map((fill) => fill.skeleton))) as string[];
     const fill = db.prepare('UPDATE accounts SET email_skeleton = ? WHERE id = ?');
-    for (const { id, skeleton } of skeletonsToFill(missing, taken)) fill.run(skeleton, id);
+    for (const { id, skeleton } of unclaimed(fills, taken)) fill.run(skeleton, id);
   }).immediate();
 }
 
@@ -284,6 +285,9 @@ export function openSqlite(
     bumpCount: db.prepare('UPDATE groups SET count = count + 1 WHERE id = ?'),
     groupCount: db.prepare('SELECT id, count FROM groups WHERE id = ?'),
     countGroups: db.prepare('SELECT count(*) FROM groups').pluck(),
+    emailToVerify: db
+      .prepare('SELECT email FROM accounts WHERE id = ? AND email_verified_at IS NULL')
+      .pluck(),
     dropExpiredVerifications: db.prepare('DELETE FROM email_verifications WHERE expires_at <= ?'),
     insertVerification: db.prepare(
       'INSERT INTO email_verifications (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
@@ -424,6 +428,8 @@ export function openSqlite(
         : guard(() => nearbyListJson(groupsNear(query))),
     recordJoin: (groupId, accountId) => guard(() => recordJoin.immediate(groupId, accountId)),
     countGroups: () => guard(() => statements.countGroups.get() as number),
+    emailToVerify: (accountId) =>
+      guard(() => statements.emailToVerify.get(accountId) as string | undefined),
     createEmailVerification: (tokenHash, accountId, expiresAt) =>
       guard(() => {
         db.transaction(() => {

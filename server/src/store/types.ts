@@ -100,6 +100,8 @@ export interface Store {
   /** Counts one join per account and group; undefined for an unknown group. */
   recordJoin(groupId: number, accountId: number): Promise<JoinCount | undefined>;
   countGroups(): Promise<number>;
+  /** The account's e-mail while it is not verified; undefined once it is (or no such account). */
+  emailToVerify(accountId: number): Promise<string | undefined>;
   /** Keeps a verification link's token hash for the account until `expiresAt`. */
   createEmailVerification(tokenHash: string, accountId: number, expiresAt: Date): Promise<void>;
   /**
