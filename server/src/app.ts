@@ -5,11 +5,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
+import { parseJsonBodiesStrictly } from './body.ts';
 import type { Config } from './config.ts';
 import { handleError } from './errors.ts';
 import { loggerOptions } from './logging.ts';
+import { createVerification } from './mail/verification.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
+import { verificationRoutes } from './routes/verification.ts';
 import type { Store } from './store/types.ts';
 import { registerWeb } from './web.ts';
 
@@ -95,6 +98,7 @@ export async function build({
 
   app.setValidatorCompiler(validators());
   app.setErrorHandler(handleError);
+  parseJsonBodiesStrictly(app);
 
   // Once closing, answers go out with `connection: close`: a keep-alive client lets go of its
   // socket after the request in flight, instead of the close waiting on it until it times out.
@@ -127,13 +131,21 @@ export async function build({
   });
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
+  const { smtpUrl, publicUrl } = config;
+  const verification =
+    smtpUrl && publicUrl
+      ? createVerification({ config: { ...config, smtpUrl, publicUrl }, store, now, log: app.log })
+      : undefined;
+  if (verification) app.addHook('onClose', () => verification.close());
   await app.register(passportRoutes, {
     prefix: '/api/Passports',
     config,
     store,
     passwords: hashing,
     now,
+    verification,
   });
+  await app.register(verificationRoutes, { prefix: '/api/Passports', store, now, verification });
   await app.register(groupRoutes, { prefix: '/api/Quorly', config, store, now });
   await registerWeb(app, config.webRoot);
   return app;

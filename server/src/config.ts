@@ -42,6 +42,14 @@ export interface Config {
   logFormat: LogFormat;
   /** How often expired sessions are deleted, in batches. */
   sessionSweepSeconds: number;
+  /** Where verification mail goes out (`smtp://` or `smtps://`); none: no mail is sent. */
+  smtpUrl: string | undefined;
+  /** The sender of the server's mail. */
+  mailFrom: string;
+  /** The address users reach this server at, for the links in its mail. */
+  publicUrl: string | undefined;
+  /** Whether accounts signing up are held until their e-mail is verified. */
+  requireVerifiedEmail: boolean;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -192,6 +200,49 @@ export interface Defaults {
 
 /** The local trial's defaults: demo groups and readable logs. */
 export const TRIAL_DEFAULTS: Defaults = { demoCount: 40, logFormat: 'pretty' };
+function flag(env: Env, name: string): boolean {
+  const text = env[name];
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new ConfigError(`${name} must be 1 or 0, not "${text}"`);
+}
+
+function url(env: Env, name: string, protocols: RegExp): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} is not a URL`);
+  }
+  // The URL may hold a password: the message names the setting, never the value.
+  if (!protocols.test(parsed.protocol)) {
+    throw new ConfigError(`${name} must be a ${protocols.source.replace(/[\^$():]/g, '')} URL`);
+  }
+  return text;
+}
+
+/** The mail settings, which only make sense together. */
+function mail(env: Env) {
+  const smtpUrl = url(env, 'QUORLY_SMTP_URL', /^(smtp|smtps):$/);
+  const publicUrl = url(env, 'QUORLY_PUBLIC_URL', /^(http|https):$/);
+  const requireVerifiedEmail = flag(env, 'QUORLY_REQUIRE_VERIFIED_EMAIL');
+  if (smtpUrl && !publicUrl) {
+    throw new ConfigError(
+      'QUORLY_PUBLIC_URL must be set when QUORLY_SMTP_URL is (the links in mail point there)',
+    );
+  }
+  if (requireVerifiedEmail && !smtpUrl) {
+    throw new ConfigError(
+      'QUORLY_REQUIRE_VERIFIED_EMAIL=1 needs QUORLY_SMTP_URL, to send the links',
+    );
+  }
+  const mailFrom =
+    env.QUORLY_MAIL_FROM ||
+    `Quorly <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`;
+  return { smtpUrl, publicUrl, requireVerifiedEmail, mailFrom };
+}
 
 /** Reads the settings from the environment; throws ConfigError naming a bad one. */
 export function loadConfig(env: Env = process.env, defaults: Defaults = {}): Config {
@@ -228,5 +279,6 @@ export function loadConfig(env: Env = process.env, defaults: Defaults = {}): Con
     logLevel: choice(env, 'QUORLY_LOG_LEVEL', LOG_LEVELS, 'info'),
     logFormat: choice(env, 'QUORLY_LOG_FORMAT', LOG_FORMATS, defaults.logFormat ?? 'json'),
     sessionSweepSeconds: integer(env, 'QUORLY_SESSION_SWEEP_SECONDS', 600, 1, 86_400),
+    ...mail(env),
   };
 }

@@ -1,4 +1,27 @@
+import { HttpError } from './errors.ts';
+import { GROUP_DESCRIPTION_MAX_LENGTH, GROUP_NAME_MAX_LENGTH } from './schemas.ts';
 import type { Group, NearbyGroup } from './store/types.ts';
+import { checkText } from './texts.ts';
+
+/**
+ * A submitted group's name (trimmed) and description as they are stored, in
+ * NFC; a 400 when either breaks the text rules of texts.ts.
+ */
+export function groupTexts(body: { name: string; description: string }) {
+  const name = checkText('body/name', body.name.trim(), {
+    lineBreaks: false,
+    visible: true,
+    maxLength: GROUP_NAME_MAX_LENGTH,
+  });
+  const description = checkText('body/description', body.description, {
+    lineBreaks: true,
+    visible: false,
+    maxLength: GROUP_DESCRIPTION_MAX_LENGTH,
+  });
+  if ('refused' in name) throw new HttpError(400, name.refused);
+  if ('refused' in description) throw new HttpError(400, description.refused);
+  return { name: name.text, description: description.text };
+}
 
 /** A group as the app reads it. */
 export function groupRecord(group: Group) {

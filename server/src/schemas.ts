@@ -54,9 +54,13 @@ export const AccountAnswer = Type.Object({
 
 export const GroupsQuery = Type.Object({ latitude: Latitude, longitude: Longitude });
 
+/** A group's name and description, counted in characters as stored (NFC; see texts.ts). */
+export const GROUP_NAME_MAX_LENGTH = 100;
+export const GROUP_DESCRIPTION_MAX_LENGTH = 500;
+
 export const GroupBody = Type.Object({
-  name: Text({ maxLength: 100 }),
-  description: Text({ maxLength: 500 }),
+  name: Text({ maxLength: GROUP_NAME_MAX_LENGTH }),
+  description: Text({ maxLength: GROUP_DESCRIPTION_MAX_LENGTH }),
   link: Text({ maxLength: 200, pattern: INVITE_LINK_PATTERN }),
   whatsAppCategoryID: Type.Integer({ minimum: 1, maximum: 5 }),
   latitude: Latitude,

@@ -58,7 +58,7 @@ export async function startServer(
     now: () => clock.now,
     passwords,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {
     base: `http://127.0.0.1:${port}`,

@@ -10,7 +10,7 @@ import {
   JoinCountAnswer,
   UpdateCountQuery,
 } from '../schemas.ts';
-import { groupRecord } from '../records.ts';
+import { groupRecord, groupTexts } from '../records.ts';
 import type { Store } from '../store/types.ts';
 
 export interface GroupOptions {
@@ -46,12 +46,11 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
     { schema: { body: GroupBody, response: { 201: GroupAnswer } } },
     async (request, reply) => {
       const body = request.body;
-      const name = body.name.trim();
-      if (!name) throw new HttpError(400, 'body/name must not be empty');
+      const { name, description } = groupTexts(body);
       const result = await store.addGroup(
         {
           name,
-          description: body.description,
+          description,
           link: body.link,
           categoryId: body.whatsAppCategoryID,
           position: coarsen({ latitude: body.latitude, longitude: body.longitude }),

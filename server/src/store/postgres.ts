@@ -5,6 +5,7 @@ import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from './errors.ts';
 import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
 import { readMigrations } from './migrations.ts';
+import { skeletonsOf, unclaimed } from './skeletons.ts';
 import type {
   AddGroupResult,
   NearbyGroup,
@@ -47,6 +48,9 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
 const POINT = 'ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography';
 const GROUP_COLUMNS = 'id, name, description, link, category_id, count';
 
+/** Whether the nearby search finds a group; every reason to keep a group out belongs here. */
+export const LISTED = 'NOT held';
+
 /**
  * Nearest first, ties by id, within $3 metres, at most $4. The GiST index
  * walks outwards (`<->`) to the limit-th nearest distance; every group up to
@@ -57,14 +61,14 @@ export const NEARBY_SQL = `
   WITH edge AS (
     SELECT max(d) AS d FROM (
       SELECT position <-> ${POINT} AS d FROM groups
-      WHERE ST_DWithin(position, ${POINT}, $3, false)
+      WHERE ST_DWithin(position, ${POINT}, $3, false) AND ${LISTED}
       ORDER BY position <-> ${POINT}
       LIMIT $4
     ) nearest
   )
   SELECT ${GROUP_COLUMNS}, ST_Distance(position, ${POINT}, false) AS distance
   FROM groups, edge
-  WHERE ST_DWithin(position, ${POINT}, LEAST(edge.d + 0.01, $3), false)
+  WHERE ST_DWithin(position, ${POINT}, LEAST(edge.d + 0.01, $3), false) AND ${LISTED}
   ORDER BY distance, id
   LIMIT $4`;
 
@@ -89,6 +93,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
         migration.name,
       ]);
     }
+    await fillEmailSkeletons(client);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
@@ -96,6 +101,28 @@ async function migrate(pool: pg.Pool): Promise<void> {
   } finally {
     client.release();
   }
+}
+
+/** Gives accounts stored before e-mail skeletons existed theirs (see skeletons.ts). */
+async function fillEmailSkeletons(client: pg.PoolClient): Promise<void> {
+  const missing = await client.query<{ id: number; email: string }>(
+    'SELECT id, email FROM accounts WHERE email_skeleton IS NULL',
+  );
+  if (!missing.rows.length) return;
+  const fills = skeletonsOf(missing.rows);
+  const taken = await client.query<{ email_skeleton: string }>(
+    'SELECT email_skeleton FROM accounts WHERE email_skeleton = ANY ($1::text[])',
+    [fills.map((fill) => fill.skeleton)],
+  );
+  const filled = unclaimed(
+    fills,
+    taken.rows.map((row) => row.email_skeleton),
+  );
+  await client.query(
+    `UPDATE accounts a SET email_skeleton = f.skeleton
+     FROM unnest($1::bigint[], $2::text[]) AS f (id, skeleton) WHERE a.id = f.id`,
+    [filled.map((f) => f.id), filled.map((f) => f.skeleton)],
+  );
 }
 
 export interface PostgresOptions {
@@ -157,8 +184,9 @@ export async function openPostgres(
     });
 
   const insertGroupSql = `INSERT INTO groups
-      (name, description, link, category_id, position, count, account_id, created_at)
-      VALUES ($3, $4, $5, $6, ${POINT}, $7, $8, $9)
+      (name, description, link, category_id, position, count, account_id, created_at, held)
+      VALUES ($3, $4, $5, $6, ${POINT}, $7, $8, $9,
+        coalesce((SELECT held FROM accounts WHERE id = $8), false))
       ON CONFLICT (link) DO NOTHING
       RETURNING ${GROUP_COLUMNS}`;
   const groupValues = (group: NewGroup) => [
@@ -194,9 +222,10 @@ export async function openPostgres(
       guard(async () => {
         const { rows } = await query<AccountRow>(
           `INSERT INTO accounts
-            (email, email_key, password_hash, full_name, address, phone_number, nin, user_type, created_at)
-            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-            ON CONFLICT (email_key) DO NOTHING
+            (email, email_key, password_hash, full_name, address, phone_number, nin, user_type,
+             created_at, email_skeleton, held)
+            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+            ON CONFLICT DO NOTHING
             RETURNING *`,
           [
             account.email,
@@ -208,6 +237,8 @@ export async function openPostgres(
             account.nin,
             account.userType,
             account.createdAt,
+            account.emailSkeleton ?? null,
+            account.held ?? false,
           ],
         );
         return rows[0] && withoutSecret(toAccount(rows[0]));
@@ -291,15 +322,19 @@ export async function openPostgres(
     recordJoin: (groupId, accountId) =>
       guard(async () => {
         // One statement: the join row and the count change together, and a
-        // repeated join (the conflict) adds nothing.
+        // repeated join (the conflict) adds nothing. A held account's join is
+        // kept uncounted; the account's row is share-locked so that a
+        // verification in progress is waited for, and its joins counted once.
         const { rows } = await query<{ id: number; count: number }>(
-          `WITH added AS (
-             INSERT INTO joins (group_id, account_id)
-             SELECT id, $2 FROM groups WHERE id = $1
+          `WITH account AS (
+             SELECT held FROM accounts WHERE id = $2 FOR SHARE
+           ), added AS (
+             INSERT INTO joins (group_id, account_id, counted)
+             SELECT id, $2, NOT coalesce((SELECT held FROM account), false) FROM groups WHERE id = $1
              ON CONFLICT DO NOTHING
-             RETURNING 1
+             RETURNING counted
            )
-           UPDATE groups SET count = count + (SELECT count(*) FROM added)
+           UPDATE groups SET count = count + (SELECT count(*) FROM added WHERE counted)
            WHERE id = $1
            RETURNING id, count`,
           [groupId, accountId],
@@ -320,6 +355,57 @@ export async function openPostgres(
         );
         return rowCount ?? 0;
       }),
+    emailToVerify: (accountId) =>
+      guard(async () => {
+        const { rows } = await query<{ email: string }>(
+          'SELECT email FROM accounts WHERE id = $1 AND email_verified_at IS NULL',
+          [accountId],
+        );
+        return rows[0]?.email;
+      }),
+    createEmailVerification: (tokenHash, accountId, expiresAt) =>
+      guard(async () => {
+        await query(
+          `WITH expired AS (DELETE FROM email_verifications WHERE expires_at <= now())
+           INSERT INTO email_verifications (token_hash, account_id, expires_at) VALUES ($1, $2, $3)`,
+          [tokenHash, accountId, expiresAt],
+        );
+      }),
+    verifyEmail: (tokenHash, now) =>
+      guard(() =>
+        transaction(async (client) => {
+          const link = await client.query<{ account_id: number; expires_at: Date }>(
+            'DELETE FROM email_verifications WHERE token_hash = $1 RETURNING account_id, expires_at',
+            [tokenHash],
+          );
+          const found = link.rows[0];
+          if (!found || found.expires_at.getTime() <= now.getTime()) return undefined;
+          const accountId = found.account_id;
+          // The row lock orders this after any join in progress (see recordJoin).
+          const account = await client.query<{ email: string }>(
+            `UPDATE accounts SET email_verified_at = coalesce(email_verified_at, $2), held = false
+             WHERE id = $1 RETURNING email`,
+            [accountId, now],
+          );
+          if (!account.rows[0]) return undefined;
+          await client.query(
+            `UPDATE groups g SET count = g.count + j.n
+             FROM (SELECT group_id, count(*)::int AS n FROM joins
+                   WHERE account_id = $1 AND NOT counted GROUP BY group_id) j
+             WHERE g.id = j.group_id`,
+            [accountId],
+          );
+          await client.query(
+            'UPDATE joins SET counted = true WHERE account_id = $1 AND NOT counted',
+            [accountId],
+          );
+          await client.query('UPDATE groups SET held = false WHERE account_id = $1 AND held', [
+            accountId,
+          ]);
+          await client.query('DELETE FROM email_verifications WHERE account_id = $1', [accountId]);
+          return { accountId, email: account.rows[0].email };
+        }),
+      ),
     close: () => (ended ??= pool.end()),
   };
 }

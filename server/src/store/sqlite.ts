@@ -8,6 +8,7 @@ import { StoreUnavailableError } from './errors.ts';
 import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
 import { readMigrations } from './migrations.ts';
 import { ReaderPool } from './readers.ts';
+import { skeletonsOf, unclaimed } from './skeletons.ts';
 import type {
   AddGroupResult,
   Group,
@@ -185,6 +186,34 @@ function migrate(db: Database.Database): void {
       record.run(migration.version, migration.name);
     }).immediate();
   }
+  fillEmailSkeletons(db);
+}
+
+/** Gives accounts stored before e-mail skeletons existed theirs (see skeletons.ts). */
+function fillEmailSkeletons(db: Database.Database): void {
+  db.transaction(() => {
+    const missing = db
+      .prepare('SELECT id, email FROM accounts WHERE email_skeleton IS NULL')
+      .all() as { id: number; email: string }[];
+    if (!missing.length) return;
+    const fills = skeletonsOf(missing);
+    const taken = db
+      .prepare(
+        'SELECT email_skeleton FROM accounts WHERE email_skeleton IN (SELECT value FROM json_each(?))',
+      )
+      .pluck()
+      .all(JSON.stringify(fills.map((fill) => fill.skeleton))) as string[];
+    const fill = db.prepare('UPDATE accounts SET email_skeleton = ? WHERE id = ?');
+    for (const { id, skeleton } of unclaimed(fills, taken)) fill.run(skeleton, id);
+  }).immediate();
+}
+
+/**
+ * Whether the nearby search finds a group: on this store, whether its row is
+ * in the R*Tree. Every reason to keep a group out belongs here.
+ */
+export function isListed(group: { held: number }): boolean {
+  return group.held === 0;
 }
 
 /** A connection with the settings every one of ours uses. */
@@ -220,9 +249,11 @@ export function openSqlite(
 
   const statements = {
     insertAccount: db.prepare(`INSERT INTO accounts
-      (email, email_key, password_hash, full_name, address, phone_number, nin, user_type, created_at)
-      VALUES (:email, :emailKey, :passwordHash, :fullName, :address, :phoneNumber, :nin, :userType, :createdAt)
-      ON CONFLICT (email_key) DO NOTHING
+      (email, email_key, email_skeleton, held, password_hash, full_name, address, phone_number, nin,
+       user_type, created_at)
+      VALUES (:email, :emailKey, :emailSkeleton, :held, :passwordHash, :fullName, :address,
+        :phoneNumber, :nin, :userType, :createdAt)
+      ON CONFLICT DO NOTHING
       RETURNING *`),
     accountByEmailKey: db.prepare('SELECT * FROM accounts WHERE email_key = ?'),
     insertSession: db.prepare(
@@ -239,20 +270,52 @@ export function openSqlite(
       .prepare('SELECT count(*) FROM groups WHERE account_id = ? AND created_at > ?')
       .pluck(),
     insertGroup: db.prepare(`INSERT INTO groups
-      (name, description, link, category_id, latitude, longitude, count, account_id, created_at)
-      VALUES (:name, :description, :link, :categoryId, :latitude, :longitude, :count, :accountId, :createdAt)
+      (name, description, link, category_id, latitude, longitude, count, account_id, created_at, held)
+      VALUES (:name, :description, :link, :categoryId, :latitude, :longitude, :count, :accountId,
+        :createdAt, coalesce((SELECT held FROM accounts WHERE id = :accountId), 0))
       ON CONFLICT (link) DO NOTHING
-      RETURNING id, name, description, link, category_id, count`),
+      RETURNING id, name, description, link, category_id, count, held`),
     insertPosition: db.prepare(
       'INSERT INTO group_positions (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
     ),
+    deletePosition: db.prepare('DELETE FROM group_positions WHERE id = ?'),
+    listing: db.prepare('SELECT latitude, longitude, held FROM groups WHERE id = ?'),
+    accountHeld: db.prepare('SELECT held FROM accounts WHERE id = ?').pluck(),
     groupExists: db.prepare('SELECT 1 FROM groups WHERE id = ?').pluck(),
     insertJoin: db.prepare(
-      'INSERT INTO joins (group_id, account_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      'INSERT INTO joins (group_id, account_id, counted) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     ),
     bumpCount: db.prepare('UPDATE groups SET count = count + 1 WHERE id = ?'),
     groupCount: db.prepare('SELECT id, count FROM groups WHERE id = ?'),
     countGroups: db.prepare('SELECT count(*) FROM groups').pluck(),
+    emailToVerify: db
+      .prepare('SELECT email FROM accounts WHERE id = ? AND email_verified_at IS NULL')
+      .pluck(),
+    dropExpiredVerifications: db.prepare('DELETE FROM email_verifications WHERE expires_at <= ?'),
+    insertVerification: db.prepare(
+      'INSERT INTO email_verifications (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
+    ),
+    useVerification: db.prepare(
+      'DELETE FROM email_verifications WHERE token_hash = ? RETURNING account_id, expires_at',
+    ),
+    verifyAccount: db
+      .prepare(
+        `UPDATE accounts
+      SET email_verified_at = coalesce(email_verified_at, ?), held = 0
+      WHERE id = ? RETURNING email`,
+      )
+      .pluck(),
+    dropVerifications: db.prepare('DELETE FROM email_verifications WHERE account_id = ?'),
+    countHeldJoins: db.prepare(`UPDATE groups SET count = count + (
+        SELECT count(*) FROM joins j
+        WHERE j.group_id = groups.id AND j.account_id = :accountId AND j.counted = 0)
+      WHERE id IN (SELECT group_id FROM joins WHERE account_id = :accountId AND counted = 0)`),
+    markJoinsCounted: db.prepare(
+      'UPDATE joins SET counted = 1 WHERE account_id = ? AND counted = 0',
+    ),
+    releaseGroups: db
+      .prepare('UPDATE groups SET held = 0 WHERE account_id = ? AND held = 1 RETURNING id')
+      .pluck(),
   };
 
   const groupsNear = nearbySearch(db, rtreeCandidates);
@@ -270,10 +333,22 @@ export function openSqlite(
       count: group.count ?? 0,
       accountId: group.accountId,
       createdAt: group.createdAt.getTime(),
-    }) as GroupRow | undefined;
+    }) as (GroupRow & { held: number }) | undefined;
     if (!row) return undefined;
-    statements.insertPosition.run(row.id, latitude, latitude, longitude, longitude);
+    if (isListed(row))
+      statements.insertPosition.run(row.id, latitude, latitude, longitude, longitude);
     return toGroup(row);
+  };
+
+  /** Puts a group's row in the R*Tree or takes it out, as isListed says. */
+  const syncListing = (id: number) => {
+    statements.deletePosition.run(id);
+    const group = statements.listing.get(id) as
+      { latitude: number; longitude: number; held: number } | undefined;
+    if (group && isListed(group)) {
+      const { latitude, longitude } = group;
+      statements.insertPosition.run(id, latitude, latitude, longitude, longitude);
+    }
   };
 
   const addGroup = db.transaction((group: NewGroup, perHour: number): AddGroupResult => {
@@ -293,10 +368,25 @@ export function openSqlite(
 
   const recordJoin = db.transaction((groupId: number, accountId: number) => {
     if (!statements.groupExists.get(groupId)) return undefined;
-    if (statements.insertJoin.run(groupId, accountId).changes === 1) {
+    const counted = statements.accountHeld.get(accountId) ? 0 : 1;
+    if (statements.insertJoin.run(groupId, accountId, counted).changes === 1 && counted) {
       statements.bumpCount.run(groupId);
     }
     return statements.groupCount.get(groupId) as { id: number; count: number };
+  });
+
+  const verifyEmail = db.transaction((tokenHash: string, now: number) => {
+    const link = statements.useVerification.get(tokenHash) as
+      { account_id: number; expires_at: number } | undefined;
+    if (!link || link.expires_at <= now) return undefined;
+    const accountId = link.account_id;
+    const email = statements.verifyAccount.get(now, accountId) as string | undefined;
+    if (email === undefined) return undefined;
+    statements.countHeldJoins.run({ accountId });
+    statements.markJoinsCounted.run(accountId);
+    for (const id of statements.releaseGroups.all(accountId) as number[]) syncListing(id);
+    statements.dropVerifications.run(accountId);
+    return { accountId, email };
   });
 
   return {
@@ -308,6 +398,8 @@ export function openSqlite(
         // and a commit that then fails (disk full) would go unreported.
         const [row] = statements.insertAccount.all({
           ...account,
+          emailSkeleton: account.emailSkeleton ?? null,
+          held: account.held ? 1 : 0,
           createdAt: account.createdAt.getTime(),
         }) as AccountRow[];
         return row && withoutSecret(toAccount(row));
@@ -342,6 +434,16 @@ export function openSqlite(
     deleteExpiredSessions: (now, limit) =>
       guard(() => statements.deleteExpiredSessions.run(now.getTime(), limit).changes),
     readers: pool,
+    emailToVerify: (accountId) =>
+      guard(() => statements.emailToVerify.get(accountId) as string | undefined),
+    createEmailVerification: (tokenHash, accountId, expiresAt) =>
+      guard(() => {
+        db.transaction(() => {
+          statements.dropExpiredVerifications.run(Date.now());
+          statements.insertVerification.run(tokenHash, accountId, expiresAt.getTime());
+        }).immediate();
+      }),
+    verifyEmail: (tokenHash, now) => guard(() => verifyEmail.immediate(tokenHash, now.getTime())),
     close: async () => {
       await pool?.close();
       if (db.open) db.close();

@@ -4,6 +4,10 @@ export interface NewAccount {
   email: string;
   /** The e-mail folded for comparison; unique. */
   emailKey: string;
+  /** The e-mail's confusable skeleton (auth/emails.ts); unique, so look-alikes are one account. */
+  emailSkeleton?: string;
+  /** Its joins and groups are kept but neither counted nor listed until its e-mail is verified. */
+  held?: boolean;
   passwordHash: string;
   fullName: string;
   address: string;
@@ -75,7 +79,7 @@ export type AddGroupResult =
  */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
-  /** Undefined when the e-mail key is taken. */
+  /** Undefined when the e-mail key or skeleton is taken. */
   createAccount(account: NewAccount): Promise<Account | undefined>;
   findAccountByEmailKey(emailKey: string): Promise<AccountWithSecret | undefined>;
   createSession(tokenHash: string, accountId: number, expiresAt: Date): Promise<void>;
@@ -100,6 +104,20 @@ export interface Store {
   deleteExpiredSessions(now: Date, limit: number): Promise<number>;
   /** The reader threads of an SQLite store that has them. */
   readonly readers?: ReaderStatus;
+  /** The account's e-mail while it is not verified; undefined once it is (or no such account). */
+  emailToVerify(accountId: number): Promise<string | undefined>;
+  /** Keeps a verification link's token hash for the account until `expiresAt`. */
+  createEmailVerification(tokenHash: string, accountId: number, expiresAt: Date): Promise<void>;
+  /**
+   * Verifies the e-mail of the account whose link this is, if it has not
+   * expired at `now`: the account is no longer held, its joins are counted
+   * (once) and its groups listed; its links are used up. Undefined for an
+   * unknown, used or expired link.
+   */
+  verifyEmail(
+    tokenHash: string,
+    now: Date,
+  ): Promise<{ accountId: number; email: string } | undefined>;
   close(): Promise<void>;
 }
 

@@ -452,7 +452,7 @@ export const routes: RouteFuzz[] = [
       assert.deepEqual(
         { ...row, password_hash: undefined },
         {
-          email: sent.email.trim(),
+          email: sent.email.trim().normalize('NFKC'), // src/auth/emails.ts
           full_name: sent.fullName,
           address: sent.address,
           phone_number: sent.phoneNumber,
@@ -517,9 +517,10 @@ export const routes: RouteFuzz[] = [
         'SELECT name, description, link, category_id, count FROM groups WHERE id = $1',
         [answer.whatsAppGroupID],
       );
+      // Texts are stored in NFC (src/texts.ts).
       assert.deepEqual(row, {
-        name: sent.name.trim(),
-        description: sent.description,
+        name: sent.name.trim().normalize('NFC'),
+        description: sent.description.normalize('NFC'),
         link: sent.link,
         category_id: sent.whatsAppCategoryID,
         count: 0,

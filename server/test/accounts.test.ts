@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { build } from '../src/app.ts';
+import { createPasswords } from '../src/auth/passwords.ts';
+import { loadConfig } from '../src/config.ts';
+import { openStore } from '../src/store/index.ts';
+import { makeAccount, signUpBody } from './fixtures.ts';
+import { call, startServer, type TestServer } from './server.ts';
+import { postgresKind, sqliteKind } from './stores.ts';
+
+const SIGN_IN = '/api/Passports/Login';
+const SIGN_UP = '/api/Passports/CreateUser';
+
+/**
+ * Pairs of addresses: the first signs up, then the second; `same` says
+ * whether the second is the first's account (409), `signsIn` whether the
+ * second, typed at sign-in, reaches the first's account.
+ */
+export const LOOK_ALIKES: {
+  first: string;
+  second: string;
+  how: string;
+  same: boolean;
+  signsIn: boolean;
+}[] = [
+  { first: 'kate@example.com', second: 'KATE@Example.COM', how: 'case', same: true, signsIn: true },
+  {
+    first: 'anna@example.com',
+    second: '\u0430nna@example.com',
+    how: 'Cyrillic а for a',
+    same: true,
+    signsIn: false,
+  },
+  {
+    first: 'kemi@example.com',
+    second: '\uff4bemi@example.com',
+    how: 'fullwidth ｋ for k',
+    same: true,
+    signsIn: true,
+  },
+  {
+    first: 'Ame\u0301lie@example.com',
+    second: 'Am\u00e9lie@example.com',
+    how: 'é decomposed (NFD) and composed (NFC)',
+    same: true,
+    signsIn: true,
+  },
+  {
+    first: 'straße@example.de',
+    second: 'STRASSE@example.de',
+    how: 'ß folded to ss',
+    same: true,
+    signsIn: true,
+  },
+  {
+    first: 'jom@example.com',
+    second: 'jorn@example.com',
+    how: 'rn for m',
+    same: true,
+    signsIn: false,
+  },
+  {
+    first: 'john@example.com',
+    second: 'j0hn@example.com',
+    how: '0 for o',
+    same: true,
+    signsIn: false,
+  },
+  {
+    first: 'bill@example.com',
+    second: 'bi11@example.com',
+    how: '1 for l',
+    same: true,
+    signsIn: false,
+  },
+  {
+    first: 'ola@example.com',
+    second: 'ola@ex\u0430mple.com',
+    how: 'Cyrillic а in the domain',
+    same: true,
+    signsIn: false,
+  },
+  {
+    first: 'tobi@example.com',
+    second: 'tobi@example.com\u3002',
+    how: 'an ideographic full stop after the domain (NFKC keeps it apart)',
+    same: false,
+    signsIn: false,
+  },
+  {
+    first: 'kola@example.com',
+    second: '\u043aola@example.com',
+    how: "Cyrillic к (Unicode's data maps it to ĸ, not k)",
+    same: false,
+    signsIn: false,
+  },
+  {
+    first: 'ada@example.com',
+    second: 'adah@example.com',
+    how: 'another address',
+    same: false,
+    signsIn: false,
+  },
+];
+
+/** Addresses refused outright: invisible and control characters, or no address once normalised. */
+const REFUSED_EMAILS: [string, string][] = [
+  ['a zero-width space before @', 'kate\u200b@example.com'],
+  ['a zero-width joiner', 'ka\u200dte@example.com'],
+  ['a soft hyphen', 'ka\u00adte@example.com'],
+  ['a right-to-left override', '\u202ekate@example.com'],
+  ['a bell character', 'kate\u0007@example.com'],
+  ['a byte order mark', '\ufeffkate@example.com'],
+  ['a fullwidth @ making two', 'kate\uff20home@example.com'],
+  ['a private-use character', 'kate\ue000@example.com'],
+];
+
+const WEAK_PASSWORDS: [string, string, string?][] = [
+  ['the most common password', 'password'],
+  ['a common number', '12345678'],
+  ['eight spaces', '        '],
+  ['a common password in other case', 'PassWord1'],
+  ['a keyboard row', 'qwertyuiop'],
+  ['one letter repeated', 'aaaaaaaaaaaa'],
+  ['one emoji repeated', '😀😀😀😀😀😀😀😀'],
+  ['the e-mail address', 'chioma.obi@example.com', 'Chioma.Obi@example.com'],
+  ['the e-mail address in capitals', 'CHIOMA.OBI@EXAMPLE.COM', 'chioma.obi@example.com'],
+  ['the e-mail address before @', 'chioma.obi', 'chioma.obi@example.com'],
+];
+
+for (const kind of [sqliteKind, postgresKind]) {
+  describe(`accounts on ${kind.name}`, { skip: kind.skip }, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(kind);
+    });
+    after(() => server?.close());
+
+    const signUp = (email: string, password = 'a long enough password') =>
+      call(server.base, 'POST', SIGN_UP, { body: signUpBody({ email, password }) });
+    const signIn = (email: string, password = 'a long enough password') =>
+      call(server.base, 'POST', SIGN_IN, { body: { email, password, returnSecureToken: true } });
+
+    test('sign-up refuses guessable passwords with a JSON error and keeps nothing', async () => {
+      for (const [what, password, email = 'someone@example.com'] of WEAK_PASSWORDS) {
+        const answer = await signUp(email, password);
+        assert.equal(answer.status, 400, `${what}: ${JSON.stringify(answer.body)}`);
+        assert.equal(typeof answer.body.error, 'string', what);
+        assert.equal((await signIn(email, password)).status, 401, `${what}: no account`);
+      }
+      assert.equal((await signUp('someone@example.com', 'correct horse battery')).status, 201);
+    });
+
+    test('look-alike addresses are one account at sign-up; sign-in takes the normalised address', async () => {
+      for (const { first, second, how, same, signsIn } of LOOK_ALIKES) {
+        const created = await signUp(first);
+        assert.equal(created.status, 201, `${how}: first`);
+        const again = await signUp(second, 'another long password');
+        assert.equal(again.status, same ? 409 : 201, `${how}: ${JSON.stringify(again.body)}`);
+        assert.equal(typeof (again.body.error ?? again.body.email), 'string');
+        const answer = await signIn(second);
+        assert.equal(answer.status, signsIn ? 200 : 401, `${how}: sign-in`);
+        if (signsIn) assert.equal(answer.body.email, first.normalize('NFKC'));
+      }
+    });
+
+    test('addresses with invisible or control characters are refused with 400', async () => {
+      for (const [what, email] of REFUSED_EMAILS) {
+        const answer = await signUp(email);
+        assert.equal(answer.status, 400, `${what}: ${JSON.stringify(answer.body)}`);
+        assert.equal(typeof answer.body.error, 'string');
+      }
+    });
+
+    test('the address is stored as typed, in NFKC; wrong passwords and unknown addresses get one text', async () => {
+      const created = await signUp('\uff2eneka@Example.com');
+      assert.equal(created.status, 201);
+      assert.equal(created.body.email, 'Nneka@Example.com');
+      assert.equal((await signIn('nneka@example.com')).status, 200);
+      const wrong = await signIn('nneka@example.com', 'not the password');
+      const unknown = await signIn('nobody-here@example.com');
+      assert.equal(wrong.status, 401);
+      assert.deepEqual(wrong.body, unknown.body);
+    });
+  });
+
+  // Accounts stored before addresses were normalised keep their key as it was written then.
+  test(
+    `accounts stored before still sign in, and their look-alikes are taken, on ${kind.name}`,
+    {
+      skip: kind.skip,
+    },
+    async () => {
+      const { store, url, cleanup } = await kind.open();
+      const passwords = await createPasswords(2, 10);
+      const weak = await passwords.hash('password');
+      const legacy = [
+        { email: 'Zoe\u0308@example.com', fullName: 'Zoë decomposed' },
+        { email: 'Zo\u00eb@example.com', fullName: 'Zoë composed' },
+        { email: 'tunde@example.com', fullName: 'Tunde' },
+      ];
+      for (const { email, fullName } of legacy) {
+        const account = makeAccount({ email, emailKey: email.trim().toLowerCase(), fullName });
+        await store.createAccount({ ...account, passwordHash: weak });
+      }
+      await store.close();
+      const reopened = await openStore(url); // fills the skeletons of the accounts above
+      const app = await build({
+        config: loadConfig({}),
+        store: reopened,
+        logger: false,
+        passwords,
+      });
+      try {
+        const post = (url: string, body: object) =>
+          app.inject({ method: 'POST', url, payload: body }).then((r) => ({
+            status: r.statusCode,
+            body: r.json(),
+          }));
+        for (const { email, fullName } of legacy) {
+          const answer = await post(SIGN_IN, { email, password: 'password' });
+          assert.equal(answer.status, 200, email);
+          assert.equal(answer.body.fullName, fullName, 'each its own account');
+        }
+        for (const email of [
+          'TUNDE@example.com',
+          'tunde@ex\u0430mple.com',
+          'Zoe\u0308@example.com',
+        ]) {
+          const answer = await post(SIGN_UP, signUpBody({ email }));
+          assert.equal(answer.status, 409, email);
+        }
+      } finally {
+        await app.close();
+        await reopened.close();
+        await cleanup();
+      }
+    },
+  );
+}
