@@ -19,6 +19,10 @@ test('a reader thread killed under load: Groups near keeps answering, and the po
     );
     const { token } = await newSession(server.base);
     const pool = server.store.readers as ReaderPool;
+    // Threads count as alive once their connections are open, which a busy machine takes a while to do.
+    for (let i = 0; i < 3000 && pool.alive < pool.size; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     assert.deepEqual([pool.alive, pool.size], [2, 2]);
 
     const statuses: number[] = [];
