@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { model } from './model/app_state_model';
 import { fakeAds, fakeUrlLauncher } from './platform/fakes';
 import type { SessionRecord } from './services/storage_service';
 import { useDirectoryServer } from '../test/directory_server';
@@ -83,6 +84,20 @@ describe('a group row', () => {
     await join();
     await waitFor(() => expect(fakeUrlLauncher.opened).toHaveLength(1));
     expect(countRequests().map((request) => request.query)).toEqual([query]);
+  });
+
+  test('an identifier beyond 2^53 in the group list counts that very group', async () => {
+    directory.answer('GET', '/api/Quorly/Groups', {
+      contentType: 'application/json',
+      body:
+        '[{"name":"Next door","count":1,"whatsAppGroupID":9007199254740992,"link":"https://chat.whatsapp.com/a"},' +
+        '{"name":"Far out","count":9007199254740993,"whatsAppGroupID":9007199254740993,"link":"https://chat.whatsapp.com/b"}]',
+    });
+    await renderHome({ groups: await model.loadProducts('session-token') });
+    expect(screen.getByText('Count: 9007199254740993')).toBeTruthy();
+    await join(1);
+    await waitFor(() => expect(countRequests()).toHaveLength(1));
+    expect(countRequests()[0].query).toBe('groupID=9007199254740993');
   });
 
   test.each<[string, Record<string, unknown>, SessionRecord | undefined]>([
