@@ -8,7 +8,7 @@ import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
 import { AccountActionButton } from './widgets/account_action_button';
 import { AccountPage } from './widgets/account_page';
-import { AccountTextField } from './widgets/account_text_field';
+import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { HeaderWidget } from './widgets/header_widget';
 
 /**
@@ -51,7 +51,7 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
         </Text>
         <Text style={styles.subtitle}>Signin into your account</Text>
         <View style={styles.gap30} />
-        <AccountTextField placeholder="Email" icon="person" value={email} onChangeText={setEmail} />
+        <EmailField value={email} onChangeText={setEmail} />
         <View style={styles.gap30} />
         <AccountTextField
           placeholder="Password"
@@ -59,6 +59,8 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           value={password}
           onChangeText={setPassword}
           obscure
+          autoComplete="current-password"
+          textContentType="password"
         />
         <View style={styles.gap15} />
         <View style={styles.buttonBox}>

@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 async function join(row = 0) {
-  await fireEvent.press(screen.getAllByRole('button', { name: 'Join' })[row]);
+  await fireEvent.press(screen.getAllByRole('button', { name: /^Join/ })[row]);
 }
 
 describe('a group row', () => {
@@ -39,6 +39,18 @@ describe('a group row', () => {
     else group.count = count;
     await renderHome({ groups: [group] });
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test('shows a long name whole and names each Join for its group', async () => {
+    const long = 'Lagos Island weekend football, five-a-side and friendly matches every Saturday';
+    await renderHome({
+      groups: [makeGroup({ name: 'Green tea lovers' }), makeGroup({ name: long })],
+    });
+    expect(screen.getByRole('button', { name: 'Join Green tea lovers' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Join ${long}` })).toBeTruthy();
+    // Wrapped, never cut: no line limit on the name or the count.
+    expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
+    expect(screen.getAllByText('Count: 3')[1].props.numberOfLines).toBeUndefined();
   });
 
   test('draws the separator under every row but the last, rows in catalogue order', async () => {

@@ -71,6 +71,27 @@ describe('the sign-up page', () => {
     expect(screen.queryByText(TERMS_ERROR)).toBeNull();
   });
 
+  test('tells autofill and password managers what each field holds, a new password included', async () => {
+    await openRegistration();
+    const hints = (field: ReturnType<typeof screen.getByLabelText>) => {
+      const { autoComplete, textContentType } = field.props;
+      return { autoComplete, textContentType };
+    };
+    expect(
+      [
+        screen.getByLabelText('Name'),
+        screen.getAllByLabelText('Email').at(-1)!,
+        screen.getAllByLabelText('Password').at(-1)!,
+        screen.getByLabelText('Phone Number'),
+      ].map(hints),
+    ).toEqual([
+      { autoComplete: 'name', textContentType: 'name' },
+      { autoComplete: 'email', textContentType: 'username' },
+      { autoComplete: 'new-password', textContentType: 'newPassword' },
+      { autoComplete: 'tel', textContentType: 'telephoneNumber' },
+    ]);
+  });
+
   test('unticked, Register shows the message and sends nothing; the message stays until the next press', async () => {
     answerSignUpAndSignIn();
     const texts = { name: 'Ada', email: 'ada@example.com', password: 'secret', phone: '0803' };

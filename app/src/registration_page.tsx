@@ -11,7 +11,7 @@ import type { RootScreenProps } from './navigation';
 import { quorlyService } from './services/quorlyservice';
 import { AccountActionButton } from './widgets/account_action_button';
 import { AccountPage } from './widgets/account_page';
-import { AccountTextField } from './widgets/account_text_field';
+import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { DecoratedBox } from './widgets/decorated_box';
 import { HeaderWidget } from './widgets/header_widget';
 
@@ -84,9 +84,16 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
         </Text>
         <Text style={styles.subtitle}>create an account</Text>
         <View style={{ height: 30 }} />
-        <AccountTextField placeholder="Name" icon="person" value={name} onChangeText={setName} />
+        <AccountTextField
+          placeholder="Name"
+          icon="person"
+          value={name}
+          onChangeText={setName}
+          autoComplete="name"
+          textContentType="name"
+        />
         <View style={{ height: 30 }} />
-        <AccountTextField placeholder="Email" icon="person" value={email} onChangeText={setEmail} />
+        <EmailField value={email} onChangeText={setEmail} />
         <View style={{ height: 20 }} />
         <AccountTextField
           placeholder="Password"
@@ -94,6 +101,8 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           value={password}
           onChangeText={setPassword}
           obscure
+          autoComplete="new-password"
+          textContentType="newPassword"
         />
         <View style={{ height: 20 }} />
         <AccountTextField
@@ -101,6 +110,8 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           icon="person"
           value={phone}
           onChangeText={setPhone}
+          autoComplete="tel"
+          textContentType="telephoneNumber"
         />
         <View style={{ height: 15 }} />
         <View style={styles.termsRow}>

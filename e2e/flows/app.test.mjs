@@ -244,7 +244,7 @@ describe('Quorly in the browser', () => {
 
     const row = groupRows(page).filter({ hasText: group.name });
     const opened = context.waitForEvent('page');
-    await row.getByRole('button', { name: 'Join', exact: true }).click();
+    await row.getByRole('button', { name: `Join ${group.name}`, exact: true }).click();
     const invite = await opened;
     await invite.waitForURL(group.link);
     assert.equal(invite.url(), group.link);

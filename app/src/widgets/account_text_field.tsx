@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { ThemeHelper, accountColors } from '../common/theme_helper';
 import { MaterialIcons } from './icons';
@@ -16,6 +16,9 @@ export function AccountTextField(props: {
   value: string;
   onChangeText(text: string): void;
   obscure?: boolean;
+  /** What the field holds, for autofill and password managers. */
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
 }) {
   return (
     <View style={new ThemeHelper().inputBoxDecorationShaddow()}>
@@ -36,6 +39,8 @@ export function AccountTextField(props: {
           placeholderTextColor={accountColors.placeholderGrey}
           accessibilityLabel={props.placeholder}
           secureTextEntry={props.obscure === true}
+          autoComplete={props.autoComplete}
+          textContentType={props.textContentType}
           keyboardType="default"
           autoCorrect={false}
           autoCapitalize="words"
@@ -72,3 +77,16 @@ const styles = StyleSheet.create({
     color: '#000000',
   },
 });
+
+/** The e-mail field of both account screens, which is also the account's user name. */
+export function EmailField(props: { value: string; onChangeText(text: string): void }) {
+  return (
+    <AccountTextField
+      placeholder="Email"
+      icon="person"
+      autoComplete="email"
+      textContentType="username"
+      {...props}
+    />
+  );
+}
