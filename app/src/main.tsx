@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CupertinoStoreApp } from './app';
 import { LoginPage } from './login_page';
-import type { RootScreenProps, RootStackParamList } from './navigation';
+import { linking, type RootScreenProps, type RootStackParamList } from './navigation';
 import { initializeAds } from './platform/ads';
 import { startCloudApp } from './platform/cloud_app';
 import { RegistrationPage } from './registration_page';
@@ -22,7 +22,11 @@ function HomeRoute({ route }: RootScreenProps<'Home'>) {
 export function FirstShell() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
+      <NavigationContainer
+        theme={DefaultTheme}
+        documentTitle={{ enabled: false }}
+        linking={linking}
+      >
         <Stack.Navigator
           initialRouteName="Splash"
           screenOptions={{ headerShown: false, title: '' }}
