@@ -46,6 +46,9 @@ describe('the add-group form', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByPlaceholderText('Link').props.keyboardType).toBe('url');
+    // Named for screen readers by what it asks for; the placeholder only shows an example.
+    expect(screen.getByLabelText('Category').props.placeholder).toBe('e.g 1');
+    expect(screen.queryByLabelText('e.g 1')).toBeNull();
   });
 
   test('with every field empty takes the position and sends nothing', async () => {

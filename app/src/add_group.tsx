@@ -100,7 +100,11 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
       autoCorrect: true,
     });
   const _buildCategoryField = () =>
-    field('category', 'e.g 1', 'arrow-down-circle', { autoCapitalize: 'words', autoCorrect: true });
+    field('category', 'e.g 1', 'arrow-down-circle', {
+      accessibilityLabel: 'Category',
+      autoCapitalize: 'words',
+      autoCorrect: true,
+    });
 
   function _buildButton() {
     return (
@@ -142,12 +146,16 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-/** One line of text over a hairline, a leading icon, and a clear button while it is edited. */
+/**
+ * One line of text over a hairline, a leading icon, and a clear button while it is edited. Its
+ * accessible name is the placeholder unless it is given one.
+ */
 function FormField({
   icon,
   value,
   onChangeText,
   placeholder,
+  accessibilityLabel = placeholder,
   ...options
 }: TextInputProps & {
   icon: IconName;
@@ -161,7 +169,7 @@ function FormField({
       <Ionicons name={icon} size={28} color="#C7C7CC" aria-hidden />
       <TextInput
         {...options}
-        accessibilityLabel={placeholder}
+        accessibilityLabel={accessibilityLabel}
         placeholder={placeholder}
         placeholderTextColor="rgba(60, 60, 67, 0.3)"
         value={value}
@@ -175,7 +183,7 @@ function FormField({
       {editing && value !== '' ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Clear ${placeholder}`}
+          accessibilityLabel={`Clear ${accessibilityLabel}`}
           onPress={() => onChangeText('')}
           hitSlop={8}
         >

@@ -71,6 +71,19 @@ describe('the sign-in page', () => {
     expect(screen.getByRole('link', { name: 'Create' })).toBeTruthy();
   });
 
+  test('tells autofill and password managers what each field holds', async () => {
+    await renderAccountScreens();
+    const hints = (label: string) => {
+      const { autoComplete, textContentType } = screen.getByLabelText(label).props;
+      return { autoComplete, textContentType };
+    };
+    expect(hints('Email')).toEqual({ autoComplete: 'email', textContentType: 'username' });
+    expect(hints('Password')).toEqual({
+      autoComplete: 'current-password',
+      textContentType: 'password',
+    });
+  });
+
   test.each([
     ['', 'secret'],
     ['ada@example.com', ''],

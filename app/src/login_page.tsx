@@ -3,24 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accountColors } from './common/theme_helper';
+import { reportError, signInAndGoHome } from './common/sign_in';
 import { useBusyFlag } from './common/use_busy_flag';
-import { AppStateModel, model } from './model/app_state_model';
 import type { RootScreenProps } from './navigation';
-import { quorlyService } from './services/quorlyservice';
-import { Storage, type SessionRecord } from './services/storage_service';
 import { AccountActionButton } from './widgets/account_action_button';
 import { AccountPage } from './widgets/account_page';
-import { AccountTextField } from './widgets/account_text_field';
+import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { HeaderWidget } from './widgets/header_widget';
-
-function isJsonObject(value: unknown): value is SessionRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** What no code of the screen handles goes to the console, and the screen stays as it is. */
-function reportError(error: unknown): void {
-  console.error(error);
-}
 
 /**
  * The sign-in screen: e-mail and password, the sign-in request, then the groups near the phone
@@ -36,22 +25,10 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
   async function _signIn(): Promise<void> {
     // Checked as typed: a text of spaces passes and is sent trimmed, as the empty text.
     if (email === '' || password === '') return;
-    const answer = await quorlyService.signIn({
-      email: email.trim(),
-      password,
-      returnSecureToken: true,
-    });
-    if (answer === undefined || answer === null) return;
-    if (!isJsonObject(answer)) throw new Error('The sign-in answer is not a JSON object');
-    const token = answer.token;
-    // Only a record that carries a text token is worth keeping: any other would end every
-    // later start on the session-expired page.
-    if (typeof token !== 'string') throw new Error('The sign-in answer has no text token');
-    Storage.setUser(answer).catch(reportError);
-    AppStateModel._availableProducts = await model.loadProducts(token);
-    // Another sign-in may have replaced this screen meanwhile; then there is nothing left to do.
-    if (!shown.current) return;
-    navigation.replace('Home', { user: answer });
+    await signInAndGoHome(
+      { email: email.trim(), password, returnSecureToken: true },
+      { shown, goHome: (user) => navigation.replace('Home', { user }) },
+    );
   }
 
   return (
@@ -74,7 +51,7 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
         </Text>
         <Text style={styles.subtitle}>Signin into your account</Text>
         <View style={styles.gap30} />
-        <AccountTextField placeholder="Email" icon="person" value={email} onChangeText={setEmail} />
+        <EmailField value={email} onChangeText={setEmail} />
         <View style={styles.gap30} />
         <AccountTextField
           placeholder="Password"
@@ -82,6 +59,8 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           value={password}
           onChangeText={setPassword}
           obscure
+          autoComplete="current-password"
+          textContentType="password"
         />
         <View style={styles.gap15} />
         <View style={styles.buttonBox}>

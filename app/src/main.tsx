@@ -8,7 +8,7 @@ import { startAds } from './ads/start_ads';
 import { CupertinoStoreApp } from './app';
 import { printFailure } from './common/print_failure';
 import { LoginPage } from './login_page';
-import type { RootScreenProps, RootStackParamList } from './navigation';
+import { linking, type RootScreenProps, type RootStackParamList } from './navigation';
 import { startCloudApp } from './platform/cloud_app';
 import { RegistrationPage } from './registration_page';
 import { SessionExpiredPage, SplashScreen } from './splash_screen';
@@ -23,7 +23,11 @@ function HomeRoute({ route }: RootScreenProps<'Home'>) {
 export function FirstShell() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
+      <NavigationContainer
+        theme={DefaultTheme}
+        documentTitle={{ enabled: false }}
+        linking={linking}
+      >
         <Stack.Navigator
           initialRouteName="Splash"
           screenOptions={{ headerShown: false, title: '' }}

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { browserHistory } from './platform/browser_history';
 import type { SessionRecord } from './services/storage_service';
 
 /** Pages of the first app shell. */
@@ -16,3 +17,15 @@ export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStack
   RootStackParamList,
   Name
 >;
+
+/** On the web, the browser's Back and Forward over the first shell's pages, and their addresses. */
+export const linking = browserHistory<RootStackParamList>({
+  paths: {
+    Splash: '/',
+    Login: '/sign-in',
+    Registration: '/sign-up',
+    SessionExpired: '/session-expired',
+    Home: '/groups',
+  },
+  start: 'Splash',
+});

@@ -31,7 +31,7 @@ describe('the group list tab', () => {
     await renderHome({ groups: [] });
     expect(screen.getByTestId('large-title').props.children).toBe('Quorly');
     expect(exitControl()).toBeTruthy();
-    expect(screen.queryAllByRole('button', { name: 'Join' })).toHaveLength(0);
+    expect(screen.queryAllByRole('button', { name: /^Join/ })).toHaveLength(0);
     expect(screen.getByTestId('large-title-list').props.alwaysBounceVertical).toBe(true);
   });
 

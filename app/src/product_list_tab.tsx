@@ -5,7 +5,7 @@ import { useInterstitialAd } from './ads/use_interstitial_ad';
 import { systemGreen } from './common/app_theme';
 import { model } from './model/app_state_model';
 import { exitApp } from './platform/app_exit';
-import { ProductRowItem, ROW_HEIGHT, rowListSettings } from './product_row_item';
+import { ProductRowItem, rowListSettings } from './product_row_item';
 import { Storage, type SessionRecord } from './services/storage_service';
 import { Ionicons } from './widgets/icons';
 import { LargeTitleFlatList } from './widgets/large_title_scroll_view';
@@ -47,7 +47,6 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
         </Pressable>
       }
       data={groups}
-      rowHeight={ROW_HEIGHT}
       {...rowListSettings()}
       renderItem={({ item, index }) => (
         <ProductRowItem group={item} isLastRow={index === groups.length - 1} user={user} />

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { model } from './model/app_state_model';
 import { fakeAds, fakeUrlLauncher } from './platform/fakes';
 import type { SessionRecord } from './services/storage_service';
 import { useDirectoryServer } from '../test/directory_server';
@@ -16,7 +17,7 @@ afterEach(() => {
 });
 
 async function join(row = 0) {
-  await fireEvent.press(screen.getAllByRole('button', { name: 'Join' })[row]);
+  await fireEvent.press(screen.getAllByRole('button', { name: /^Join/ })[row]);
 }
 
 describe('a group row', () => {
@@ -38,6 +39,18 @@ describe('a group row', () => {
     else group.count = count;
     await renderHome({ groups: [group] });
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test('shows a long name whole and names each Join for its group', async () => {
+    const long = 'Lagos Island weekend football, five-a-side and friendly matches every Saturday';
+    await renderHome({
+      groups: [makeGroup({ name: 'Green tea lovers' }), makeGroup({ name: long })],
+    });
+    expect(screen.getByRole('button', { name: 'Join Green tea lovers' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Join ${long}` })).toBeTruthy();
+    // Wrapped, never cut: no line limit on the name or the count.
+    expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
+    expect(screen.getAllByText('Count: 3')[1].props.numberOfLines).toBeUndefined();
   });
 
   test('draws the separator under every row but the last, rows in catalogue order', async () => {
@@ -83,6 +96,20 @@ describe('a group row', () => {
     await join();
     await waitFor(() => expect(fakeUrlLauncher.opened).toHaveLength(1));
     expect(countRequests().map((request) => request.query)).toEqual([query]);
+  });
+
+  test('an identifier beyond 2^53 in the group list counts that very group', async () => {
+    directory.answer('GET', '/api/Quorly/Groups', {
+      contentType: 'application/json',
+      body:
+        '[{"name":"Next door","count":1,"whatsAppGroupID":9007199254740992,"link":"https://chat.whatsapp.com/a"},' +
+        '{"name":"Far out","count":9007199254740993,"whatsAppGroupID":9007199254740993,"link":"https://chat.whatsapp.com/b"}]',
+    });
+    await renderHome({ groups: await model.loadProducts('session-token') });
+    expect(screen.getByText('Count: 9007199254740993')).toBeTruthy();
+    await join(1);
+    await waitFor(() => expect(countRequests()).toHaveLength(1));
+    expect(countRequests()[0].query).toBe('groupID=9007199254740993');
   });
 
   test.each<[string, Record<string, unknown>, SessionRecord | undefined]>([

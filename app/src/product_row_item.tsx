@@ -11,11 +11,6 @@ import { quorlyService } from './services/quorlyservice';
 import type { SessionRecord } from './services/storage_service';
 import { Ionicons } from './widgets/icons';
 
-const CONTENT_HEIGHT = 66;
-const SEPARATOR_HEIGHT = 1;
-/** Every row is this high: its content and the separator (the last row leaves the line out). */
-export const ROW_HEIGHT = CONTENT_HEIGHT + SEPARATOR_HEIGHT;
-
 /**
  * How lists of rows are built: only the rows on screen and one screen beyond, since every row
  * that is built loads an interstitial ad of its own. Rows are keyed by position, so a row's
@@ -85,17 +80,12 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
           <Ionicons name="people" size={50} color={systemGreen} />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.name} numberOfLines={1}>
-            {name}
-          </Text>
-          <Text style={styles.count} numberOfLines={1}>
-            {countText}
-          </Text>
+          <Text style={styles.name}>{name}</Text>
+          <Text style={styles.count}>{countText}</Text>
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Join"
-          accessibilityHint={`Joins ${name}`}
+          accessibilityLabel={name === '' ? 'Join' : `Join ${name}`}
           onPress={() => void join()}
           style={({ pressed }) => [styles.join, pressed && styles.pressed]}
         >
@@ -113,8 +103,9 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
 }
 
 const styles = StyleSheet.create({
+  // The name wraps and the row grows with it; the icon keeps the row at least this high.
   row: {
-    height: CONTENT_HEIGHT,
+    minHeight: 66,
     paddingTop: 8,
     paddingBottom: 8,
     flexDirection: 'row',
@@ -127,5 +118,5 @@ const styles = StyleSheet.create({
   join: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.4 },
   joinLabel: { fontSize: 17, color: systemGreen },
-  separator: { height: SEPARATOR_HEIGHT, backgroundColor: '#D9D9D9' },
+  separator: { height: 1, backgroundColor: '#D9D9D9' },
 });

@@ -4,13 +4,14 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cupertinoTheme } from './common/app_theme';
+import { reportError, signInAndGoHome } from './common/sign_in';
 import { ThemeHelper, accountColors } from './common/theme_helper';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
 import { quorlyService } from './services/quorlyservice';
 import { AccountActionButton } from './widgets/account_action_button';
 import { AccountPage } from './widgets/account_page';
-import { AccountTextField } from './widgets/account_text_field';
+import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { DecoratedBox } from './widgets/decorated_box';
 import { HeaderWidget } from './widgets/header_widget';
 
@@ -23,11 +24,12 @@ function validateTerms(accepted: boolean): string {
 }
 
 /**
- * The sign-up screen: the account's details and the terms box. Register sends the sign-up
- * request without waiting and opens the home tabs, with no session, as the only page.
+ * The sign-up screen: the account's details and the terms box. Register creates the account,
+ * then signs in with its e-mail and password as the sign-in screen does, and opens the home
+ * tabs as the only page. A refused or failed sign-up leaves the page as it is.
  */
 export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>) {
-  const { busy } = useBusyFlag();
+  const { busy, shown } = useBusyFlag();
   const theme = useTheme();
   const [acceptTerms, setAcceptTerms] = useState(false);
   const [termsError, setTermsError] = useState('');
@@ -39,25 +41,32 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
   const [address] = useState('');
   const [NIN] = useState('');
 
-  function _signUp(): void {
+  async function _signUp(): Promise<void> {
     // Validation runs on this press only: its message stays until the next one.
     const error = validateTerms(acceptTerms);
     setTermsError(error);
     if (error !== '') return;
-    quorlyService
-      .signUp({
-        email: email.trim(),
-        password,
-        fullName: name,
-        address,
-        phoneNumber: phone,
-        NIN,
-        userType: 'Quorly',
-        acceptedTerms: acceptTerms,
-      })
-      // The answer is never used; a failed request is only worth a console line by now.
-      .catch((failure: unknown) => console.error(failure));
-    navigation.reset({ index: 0, routes: [{ name: 'Home', params: {} }] });
+    const account = {
+      email: email.trim(),
+      password,
+      fullName: name,
+      address,
+      phoneNumber: phone,
+      NIN,
+      userType: 'Quorly',
+      acceptedTerms: acceptTerms,
+    };
+    // A refusal (an e-mail already registered) or a failed request ends the sequence here, with
+    // the page and its texts as they are and nothing stored.
+    await quorlyService.signUp(account);
+    await signInAndGoHome(
+      { email: account.email, password: account.password, returnSecureToken: true },
+      {
+        shown,
+        goHome: (user) =>
+          navigation.reset({ index: 0, routes: [{ name: 'Home', params: { user } }] }),
+      },
+    );
   }
 
   return (
@@ -75,9 +84,16 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
         </Text>
         <Text style={styles.subtitle}>create an account</Text>
         <View style={{ height: 30 }} />
-        <AccountTextField placeholder="Name" icon="person" value={name} onChangeText={setName} />
+        <AccountTextField
+          placeholder="Name"
+          icon="person"
+          value={name}
+          onChangeText={setName}
+          autoComplete="name"
+          textContentType="name"
+        />
         <View style={{ height: 30 }} />
-        <AccountTextField placeholder="Email" icon="person" value={email} onChangeText={setEmail} />
+        <EmailField value={email} onChangeText={setEmail} />
         <View style={{ height: 20 }} />
         <AccountTextField
           placeholder="Password"
@@ -85,6 +101,8 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           value={password}
           onChangeText={setPassword}
           obscure
+          autoComplete="new-password"
+          textContentType="newPassword"
         />
         <View style={{ height: 20 }} />
         <AccountTextField
@@ -92,6 +110,8 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           icon="person"
           value={phone}
           onChangeText={setPhone}
+          autoComplete="tel"
+          textContentType="telephoneNumber"
         />
         <View style={{ height: 15 }} />
         <View style={styles.termsRow}>
@@ -125,7 +145,11 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
         <View style={{ height: 20 }} />
         <View style={styles.buttonBox}>
           <DecoratedBox decoration={new ThemeHelper().buttonBoxDecoration(theme)}>
-            <AccountActionButton action="Register" busy={busy} onPress={_signUp} />
+            <AccountActionButton
+              action="Register"
+              busy={busy}
+              onPress={() => void _signUp().catch(reportError)}
+            />
           </DecoratedBox>
         </View>
         <View style={{ height: 30 }} />

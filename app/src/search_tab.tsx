@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { model } from './model/app_state_model';
-import { ProductRowItem, ROW_HEIGHT, rowListSettings } from './product_row_item';
+import { ProductRowItem, rowListSettings } from './product_row_item';
 import { SearchBar, TextController } from './search_bar';
 import type { SessionRecord } from './services/storage_service';
 
@@ -36,11 +36,6 @@ export function SearchTab({ user }: { user: SessionRecord | undefined }) {
         style={styles.results}
         data={results}
         {...rowListSettings()}
-        getItemLayout={(_data, index) => ({
-          length: ROW_HEIGHT,
-          offset: ROW_HEIGHT * index,
-          index,
-        })}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item, index }) => (
           <ProductRowItem group={item} isLastRow={index === results.length - 1} user={user} />

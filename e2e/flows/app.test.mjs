@@ -90,6 +90,39 @@ async function serverRows(token, position = HERE) {
   return groups.map((group) => ({ name: group.name, count: String(group.count) }));
 }
 
+/** The address the page shows, without its origin. */
+const pathOf = (page) => new URL(page.url()).pathname;
+
+/** Waits until the page's address has caught up with the page shown. */
+const expectPath = (page, path) =>
+  eventually(async () => {
+    assert.equal(pathOf(page), path);
+    return true;
+  });
+
+/**
+ * Presses `button` and waits for the answer to `path`, then for the button to come back from the
+ * busy dots and a moment more for anything the answer might still do. Gives the answer's status.
+ */
+async function pressForAnswer(page, button, path) {
+  const [answer] = await Promise.all([
+    page.waitForResponse((response) => response.url().endsWith(path)),
+    button.click(),
+  ]);
+  await button.waitFor();
+  await page.waitForTimeout(300);
+  return answer.status();
+}
+
+/** Presses Tab until the keyboard focus is on `field`. */
+async function tabTo(page, field) {
+  for (let presses = 0; presses < 10; presses += 1) {
+    await page.keyboard.press('Tab');
+    if (await field.evaluate((element) => element === document.activeElement)) return;
+  }
+  throw new Error('Tab never reached the field');
+}
+
 async function signInThroughPage(page, { email, password }) {
   const screen = signIn(page);
   await screen.welcome.waitFor();
@@ -120,46 +153,61 @@ describe('Quorly in the browser', () => {
     assert.equal(await storedSession(page), null);
   });
 
-  flow('2. sign-up: terms first, then the home tabs and an account', async () => {
-    const { page } = await openPhone();
-    await signIn(page).welcome.waitFor();
-    await signIn(page).create.click();
+  flow(
+    '2. sign-up: terms first, then signed in on the home tabs with the groups near',
+    async () => {
+      const { page } = await openPhone();
+      await signIn(page).welcome.waitFor();
+      await signIn(page).create.click();
 
-    const screen = signUp(page);
-    await screen.title.waitFor();
-    const email = `new.member.${process.pid}@example.test`;
-    const password = 'a long enough password';
-    await screen.name.fill('New Member');
-    await screen.email.fill(email);
-    await screen.password.fill(password);
-    await screen.phone.fill('+31 20 555 0100');
+      const screen = signUp(page);
+      await screen.title.waitFor();
+      const email = `new.member.${process.pid}@example.test`;
+      const password = 'a long enough password';
+      await screen.name.fill('New Member');
+      await screen.email.fill(email);
+      await screen.password.fill(password);
+      await screen.phone.fill('+31 20 555 0100');
 
-    await screen.button.click();
-    await screen.termsMessage.waitFor();
-    await screenshot(page, 'sign-up-terms');
-    assert.equal(await screen.terms.isChecked(), false);
-    assert.equal(await screen.name.inputValue(), 'New Member', 'the texts stay as typed');
-    assert.equal((await api.signIn({ email, password })).status, 401, 'nothing was sent');
+      await screen.button.click();
+      await screen.termsMessage.waitFor();
+      await screenshot(page, 'sign-up-terms');
+      assert.equal(await screen.terms.isChecked(), false);
+      assert.equal(await screen.name.inputValue(), 'New Member', 'the texts stay as typed');
+      assert.equal((await api.signIn({ email, password })).status, 401, 'nothing was sent');
 
-    await screen.terms.check();
-    await screen.button.click();
-    await tab(page, 'Groups').waitFor();
-    await tab(page, 'Search').waitFor();
-    await tab(page, 'Add group').waitFor();
+      // The sign-up request is held until the busy dots have been seen.
+      let release;
+      const held = new Promise((resolve) => (release = resolve));
+      await page.route('**/api/Passports/CreateUser', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await screen.terms.check();
+      const created = page.waitForResponse((answer) =>
+        answer.url().endsWith('/api/Passports/CreateUser'),
+      );
+      await screen.button.click();
+      await page.getByRole('progressbar').waitFor();
+      assert.equal(await screen.button.count(), 0, 'the busy dots stand in for the button');
+      release();
+      assert.equal((await created).status(), 201);
 
-    const { status, value } = await eventually(async () => {
-      const answer = await api.signIn({ email, password });
-      return answer.status === 200 && answer;
-    });
-    assert.equal(status, 200, 'the new account signs in');
-    assert.equal(value.email, email);
-    assert.equal(value.fullName, 'New Member');
-    assert.equal(await storedSession(page), null, 'a sign-up stores no session');
+      await tab(page, 'Groups').waitFor();
+      await page.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
+      const session = await storedSession(page);
+      assert.equal(typeof session?.token, 'string', 'signed in: the session is stored');
+      assert.equal(session.email, email);
+      assert.equal(session.fullName, 'New Member');
+      assert.deepEqual(await readRows(page), await serverRows(session.token));
+      assert.equal(await screen.title.isVisible(), false);
 
-    await page.reload();
-    await waitForSplash(page);
-    await signIn(page).welcome.waitFor();
-  });
+      // Signed in for good: a new start goes straight to the home tabs.
+      await page.reload();
+      await waitForSplash(page);
+      await page.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
+    },
+  );
 
   flow('3. sign-in: the groups near the position, nearest first', async () => {
     const account = await newAccount(api, 'reader');
@@ -244,7 +292,7 @@ describe('Quorly in the browser', () => {
 
     const row = groupRows(page).filter({ hasText: group.name });
     const opened = context.waitForEvent('page');
-    await row.getByRole('button', { name: 'Join', exact: true }).click();
+    await row.getByRole('button', { name: `Join ${group.name}`, exact: true }).click();
     const invite = await opened;
     await invite.waitForURL(group.link);
     assert.equal(invite.url(), group.link);
@@ -310,7 +358,7 @@ describe('Quorly in the browser', () => {
     await exitControl(page).click();
     await signIn(page).welcome.waitFor();
     assert.equal(await storedSession(page), null);
-    assert.equal(new URL(page.url()).pathname, '/');
+    await expectPath(page, '/sign-in');
     await page.reload();
     await signIn(page).welcome.waitFor();
   });
@@ -341,18 +389,150 @@ describe('Quorly in the browser', () => {
     await screen.welcome.waitFor();
     await screen.email.fill(account.email);
     await screen.password.fill('not the password');
-    const [refused] = await Promise.all([
-      page.waitForResponse((answer) => answer.url().endsWith('/api/Passports/Login')),
-      screen.button.click(),
-    ]);
-    assert.equal(refused.status(), 401);
-
-    await screen.button.waitFor(); // back from the busy dots
-    await page.waitForTimeout(300);
+    assert.equal(await pressForAnswer(page, screen.button, '/api/Passports/Login'), 401);
     assert.equal(await screen.welcome.isVisible(), true);
     assert.equal(await screen.email.inputValue(), account.email);
     assert.equal(await screen.password.inputValue(), 'not the password');
     assert.equal(await tab(page, 'Groups').isVisible(), false);
     assert.equal(await storedSession(page), null);
+  });
+
+  flow('10. sign-up with a registered e-mail: refused, the page and its texts stay', async () => {
+    const account = await newAccount(api, 'taken');
+    const { page } = await openPhone();
+    await signIn(page).welcome.waitFor();
+    await signIn(page).create.click();
+    const screen = signUp(page);
+    await screen.title.waitFor();
+    await screen.name.fill('Second Try');
+    await screen.email.fill(account.email);
+    await screen.password.fill('another password');
+    await screen.phone.fill('0800');
+    await screen.terms.check();
+    assert.equal(await pressForAnswer(page, screen.button, '/api/Passports/CreateUser'), 409);
+    assert.equal(await screen.title.isVisible(), true);
+    assert.equal(await screen.name.inputValue(), 'Second Try');
+    assert.equal(await screen.email.inputValue(), account.email);
+    assert.equal(await screen.password.inputValue(), 'another password');
+    assert.equal(await screen.phone.inputValue(), '0800');
+    assert.equal(await screen.terms.isChecked(), true);
+    assert.equal(await tab(page, 'Groups').isVisible(), false);
+    assert.equal(await storedSession(page), null);
+    await expectPath(page, '/sign-up');
+    await screenshot(page, 'sign-up-refused');
+  });
+
+  flow(
+    "11. the browser's Back and Forward go between the pages; a reload starts at the splash",
+    async () => {
+      const account = await newAccount(api, 'walker');
+      const { page } = await openPhone();
+      const login = signIn(page);
+      await login.welcome.waitFor();
+      await expectPath(page, '/sign-in');
+      await login.email.fill(account.email);
+      await login.password.fill('typed before');
+
+      await login.create.click();
+      const registration = signUp(page);
+      await registration.title.waitFor();
+      await expectPath(page, '/sign-up');
+      await registration.name.fill('Walker');
+
+      await page.goBack();
+      await registration.title.waitFor({ state: 'hidden' });
+      await login.welcome.waitFor();
+      await expectPath(page, '/sign-in');
+      assert.equal(await login.email.inputValue(), account.email, 'the texts stay as typed');
+      assert.equal(await login.password.inputValue(), 'typed before');
+
+      await page.goForward();
+      await registration.title.waitFor();
+      await expectPath(page, '/sign-up');
+
+      // Signing in replaces the sign-in page's entry: Back from the home tabs leaves the app.
+      await page.goBack();
+      await login.welcome.waitFor();
+      await login.password.fill(account.password);
+      await login.button.click();
+      await tab(page, 'Groups').waitFor();
+      await expectPath(page, '/groups');
+      await page.goBack();
+      assert.equal(page.url(), 'about:blank');
+
+      // A reload, wherever it happens, starts again at the splash.
+      const again = (await openPhone()).page;
+      await signIn(again).create.click();
+      await signUp(again).title.waitFor();
+      await again.reload();
+      await waitForSplash(again);
+      await signIn(again).welcome.waitFor();
+      await expectPath(again, '/sign-in');
+      await signInThroughPage(again, account);
+      await tab(again, 'Groups').waitFor();
+      await again.reload();
+      await waitForSplash(again);
+      await tab(again, 'Groups').waitFor();
+      await expectPath(again, '/groups');
+    },
+  );
+
+  flow('12. account fields show focus by their line, with no browser outline', async () => {
+    const { page } = await openPhone();
+    const login = signIn(page);
+    await login.welcome.waitFor();
+    const look = (field) =>
+      field.evaluate((input) => {
+        const own = getComputedStyle(input);
+        const line = getComputedStyle(input.parentElement);
+        return {
+          outline: own.outlineStyle,
+          line: `${line.borderBottomWidth} ${line.borderBottomColor}`,
+        };
+      });
+    const grey = { outline: 'none', line: '1px rgb(153, 153, 153)' };
+    const green = { outline: 'none', line: '2px rgb(76, 175, 80)' };
+    assert.deepEqual(await look(login.email), grey);
+
+    await tabTo(page, login.email);
+    assert.deepEqual(await look(login.email), green, 'the focused field');
+    assert.deepEqual(await look(login.password), grey);
+    const before = await login.button.boundingBox();
+    await screenshot(page, 'sign-in-focused');
+
+    await tabTo(page, login.password);
+    assert.deepEqual(await look(login.password), green);
+    assert.deepEqual(await look(login.email), grey);
+    assert.deepEqual(await login.button.boundingBox(), before, 'the focus line moves nothing');
+  });
+
+  flow('13. a long group name is shown whole: it wraps and its row grows', async () => {
+    const account = await newAccount(api, 'longnames');
+    const position = offset(200, 'E');
+    const long = 'Amsterdam Noord weekend football: five-a-side and friendly matches for all ages';
+    for (const name of [long, 'Short name']) {
+      await api.enroll(
+        { name, description: name, link: inviteLink(), whatsAppCategoryID: 4, ...position },
+        account.token,
+      );
+    }
+    const { page } = await openPhone({ session: account.session, position });
+    const text = page.getByText(long, { exact: true });
+    await text.waitFor();
+    const shown = await text.evaluate((element) => ({
+      lines: Math.round(
+        element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+      ),
+      cut:
+        element.scrollWidth > element.clientWidth ||
+        element.scrollHeight > element.clientHeight ||
+        getComputedStyle(element).textOverflow === 'ellipsis',
+    }));
+    assert.equal(shown.cut, false, 'nothing of the name is cut');
+    assert.ok(shown.lines >= 2, `the name wraps (${shown.lines} lines)`);
+    const heightOf = async (name) =>
+      (await groupRows(page).filter({ hasText: name }).boundingBox()).height;
+    assert.ok((await heightOf(long)) > (await heightOf('Short name')), 'the long row is higher');
+    await screenshot(page, 'groups-long-name');
   });
 });

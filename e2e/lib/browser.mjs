@@ -80,11 +80,12 @@ export async function screenshot(page, name) {
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 }
 
-/** The rows of the list on show: list items holding a Join button (hidden tabs are left out). */
+/**
+ * The rows of the list on show: list items holding a Join button, named "Join" and the group's
+ * name (hidden tabs are left out).
+ */
 export const groupRows = (page) =>
-  page
-    .getByRole('listitem')
-    .filter({ has: page.getByRole('button', { name: 'Join', exact: true }) });
+  page.getByRole('listitem').filter({ has: page.getByRole('button', { name: /^Join\b/ }) });
 
 /** The group rows on show, top to bottom, as the user reads them: the name and its count. */
 export async function readRows(page) {

@@ -47,6 +47,6 @@ export const addGroup = (page) => ({
   name: field(page, 'Group name'),
   link: field(page, 'Link'),
   description: field(page, 'Description'),
-  category: field(page, 'e.g 1'),
+  category: field(page, 'Category'),
   post: page.getByRole('button', { name: 'Post', exact: true }),
 });

@@ -1,3 +1,5 @@
+import { parse } from 'lossless-json';
+
 type Piece = { text: string } | { value: unknown };
 
 /**
@@ -42,4 +44,27 @@ export function parseInt64(text: string): bigint {
   const value = BigInt(trimmed);
   if (value < INT64_MIN || value > INT64_MAX) throw new Error(`Integer out of range: "${text}"`);
   return value;
+}
+
+/** A run of 16 digits: shorter integers are always within a double's exact range. */
+const MAYBE_UNSAFE_INTEGER = /\d{16}/;
+const INTEGER_TOKEN = /^-?\d+$/;
+
+/**
+ * Decodes JSON text as JSON.parse does, except that an integer beyond the range a double holds
+ * exactly (±(2^53 - 1)) is kept as its digit text: a group identifier of 2^53 + 1 stays
+ * "9007199254740993" instead of becoming 9007199254740992, another group. Its plain text form
+ * is the same as before and `parseInt64` reads it; every other value decodes as JSON.parse
+ * gives it. Text without such a run of digits takes JSON.parse itself.
+ */
+export function parseJson(text: string): unknown {
+  if (!MAYBE_UNSAFE_INTEGER.test(text)) return JSON.parse(text);
+  return parse(text, undefined, {
+    parseNumber: (token: string) => {
+      const value = Number(token);
+      return INTEGER_TOKEN.test(token) && !Number.isSafeInteger(value) ? token : value;
+    },
+    // As JSON.parse: of members with the same name, the last one counts.
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
 }

@@ -251,6 +251,31 @@ describe('reading answers', () => {
     ],
     ['US-ASCII', 'application/json; charset=us-ascii', utf8('["plain"]'), ['plain']],
     ['JSON null', 'application/json', utf8('null'), null],
+    [
+      'integers beyond 2^53 as their exact digits, every other value as JSON.parse reads it',
+      'application/json',
+      utf8(
+        '[9007199254740993,-9223372036854775808,9007199254740991,100000000000000000000,' +
+          '1e20,12345678901234567.5,"1234567890123456",-0,3.0]',
+      ),
+      [
+        '9007199254740993',
+        '-9223372036854775808',
+        9007199254740991,
+        '100000000000000000000',
+        1e20,
+        12345678901234567.5,
+        '1234567890123456',
+        -0,
+        3,
+      ],
+    ],
+    [
+      'the last of two members with one name, also beside a long integer',
+      'application/json',
+      utf8('{"id":1,"id":9007199254740993,"__proto__":2}'),
+      JSON.parse('{"id":"9007199254740993","__proto__":2}'),
+    ],
   ])('%s', async (_case, contentType, body, expected) => {
     server.answer('GET', '/api/Quorly/UpdateCount', { contentType, body });
     await expect(service.UpdateCount(7n, 't')).resolves.toEqual(expected);

@@ -1,4 +1,5 @@
 import { printFailure } from '../common/print_failure';
+import { parseJson } from '../common/json_text';
 import { doubleText, writeJson } from './json_writer';
 import { type Charset, charsetOf, decodeText } from './text_decoding';
 
@@ -198,7 +199,7 @@ function read(answer: Answer, request: string): unknown {
   if (answer.status < 200 || answer.status > 299) {
     throw new DirectoryServerError(answer.status, readAnyway(answer.bytes, charset), request);
   }
-  return JSON.parse(decodeText(answer.bytes, charset));
+  return parseJson(decodeText(answer.bytes, charset));
 }
 
 /** What an error answer says, as far as it can be read: its JSON value, else its text. */
@@ -210,7 +211,7 @@ function readAnyway(bytes: Uint8Array, charset: Charset): unknown {
     return decodeText(bytes, 'iso-8859-1');
   }
   try {
-    return JSON.parse(text);
+    return parseJson(text);
   } catch {
     return text;
   }

@@ -1,5 +1,5 @@
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { ThemeHelper, accountColors } from '../common/theme_helper';
 import { MaterialIcons } from './icons';
@@ -9,6 +9,8 @@ export type FieldIcon = ComponentProps<typeof MaterialIcons>['name'];
 /**
  * A one-line text field of the account screens: a leading icon, a clear button while it holds
  * text, a hairline under it, on a soft green glow. The placeholder is also its accessible name.
+ * The field in focus shows it by its line, green and thicker, and by nothing else (no browser
+ * outline over the hairline).
  */
 export function AccountTextField(props: {
   placeholder: string;
@@ -16,10 +18,14 @@ export function AccountTextField(props: {
   value: string;
   onChangeText(text: string): void;
   obscure?: boolean;
+  /** What the field holds, for autofill and password managers. */
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
 }) {
+  const [focused, setFocused] = useState(false);
   return (
     <View style={new ThemeHelper().inputBoxDecorationShaddow()}>
-      <View style={styles.field}>
+      <View style={[styles.field, focused && styles.focusedField]}>
         <MaterialIcons
           name={props.icon}
           size={28}
@@ -36,10 +42,14 @@ export function AccountTextField(props: {
           placeholderTextColor={accountColors.placeholderGrey}
           accessibilityLabel={props.placeholder}
           secureTextEntry={props.obscure === true}
+          autoComplete={props.autoComplete}
+          textContentType={props.textContentType}
           keyboardType="default"
           autoCorrect={false}
           autoCapitalize="words"
           multiline={false}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
         />
         {props.value.length > 0 ? (
           <Pressable
@@ -56,12 +66,20 @@ export function AccountTextField(props: {
   );
 }
 
+const FOCUSED_LINE_WIDTH = 2;
+
 const styles = StyleSheet.create({
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: accountColors.lineGrey,
+  },
+  // Thicker by the same amount that it reaches lower, so nothing under it moves.
+  focusedField: {
+    borderBottomWidth: FOCUSED_LINE_WIDTH,
+    borderBottomColor: accountColors.actionGreen,
+    marginBottom: StyleSheet.hairlineWidth - FOCUSED_LINE_WIDTH,
   },
   input: {
     flex: 1,
@@ -70,5 +88,20 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     fontSize: 17,
     color: '#000000',
-  },
+    // The browser's own focus ring would cover the line that shows focus here.
+    outlineStyle: 'none',
+  } as object,
 });
+
+/** The e-mail field of both account screens, which is also the account's user name. */
+export function EmailField(props: { value: string; onChangeText(text: string): void }) {
+  return (
+    <AccountTextField
+      placeholder="Email"
+      icon="person"
+      autoComplete="email"
+      textContentType="username"
+      {...props}
+    />
+  );
+}

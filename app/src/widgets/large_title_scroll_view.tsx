@@ -98,9 +98,7 @@ function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarP
     </View>
   );
 
-  const headerHeight =
-    insets.top + BAR_HEIGHT + LARGE_TITLE_HEIGHT + StyleSheet.hairlineWidth + contentGap;
-  return { onScroll, largeTitle, standardBar, headerHeight };
+  return { onScroll, largeTitle, standardBar };
 }
 
 // Animated's typing of a generic list refuses plain item types; the component itself is the same.
@@ -109,17 +107,16 @@ const AnimatedFlatList = Animated.FlatList as unknown as typeof FlatList;
 type RowListProps<T> = Omit<FlatListProps<T>, 'onScroll' | 'ListHeaderComponent' | 'getItemLayout'>;
 
 /**
- * A lazily built list of rows of one fixed height under a large-title bar. It always scrolls,
- * bouncing even when its rows are fewer than the screen holds.
+ * A lazily built list of rows under a large-title bar; each row is as high as its content. It
+ * always scrolls, bouncing even when its rows are fewer than the screen holds.
  */
 export function LargeTitleFlatList<T>({
   title,
   color,
   trailing,
   contentGap,
-  rowHeight,
   ...listProps
-}: LargeTitleBarProps & RowListProps<T> & { rowHeight: number }) {
+}: LargeTitleBarProps & RowListProps<T>) {
   const bar = useLargeTitleBar({ title, color, trailing, contentGap });
   return (
     <View style={styles.page}>
@@ -132,11 +129,6 @@ export function LargeTitleFlatList<T>({
         alwaysBounceVertical
         overScrollMode="always"
         ListHeaderComponent={bar.largeTitle}
-        getItemLayout={(_data, index) => ({
-          length: rowHeight,
-          offset: bar.headerHeight + rowHeight * index,
-          index,
-        })}
       />
       {bar.standardBar}
     </View>

@@ -246,6 +246,16 @@ async function assertProperty<T>(property: fc.IAsyncProperty<T>, parameters: fc.
   }
 }
 
+/**
+ * How the client reads the integers that JSON.stringify writes as digits beyond a double's
+ * exact range: as those digits.
+ */
+function exactIntegers(_key: string, value: unknown): unknown {
+  return typeof value === 'number' && !Number.isSafeInteger(value) && /^-?\d+$/.test(String(value))
+    ? String(value)
+    : value;
+}
+
 type Settled = { value: unknown } | { error: unknown };
 
 export interface AnswerFigures {
@@ -345,7 +355,7 @@ export async function fuzzAnswers(runs: number, seed?: number): Promise<AnswerFi
           if (ok && !answer.cut && readable && expected !== undefined) {
             if (!('value' in settled))
               throw new Error(`${operation} failed on a good answer: ${String(settled.error)}`);
-            if (JSON.stringify(settled.value) !== JSON.stringify(expected)) {
+            if (JSON.stringify(settled.value) !== JSON.stringify(expected, exactIntegers)) {
               throw new Error(
                 `${operation} returned ${JSON.stringify(settled.value)?.slice(0, 200)}`,
               );

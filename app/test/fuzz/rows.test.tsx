@@ -89,8 +89,8 @@ test(`the Groups and Search tabs render ${RENDER_RUNS} lists of such records, an
       await renderHome({ groups });
       // A render that throws leaves nothing mounted.
       expect(screen.toJSON()).not.toBeNull();
-      expect(screen.queryAllByRole('button', { name: 'Join' })).toHaveLength(groups.length);
-      const joins = screen.queryAllByRole('button', { name: 'Join' });
+      expect(screen.queryAllByRole('button', { name: /^Join/ })).toHaveLength(groups.length);
+      const joins = screen.queryAllByRole('button', { name: /^Join/ });
       if (joins.length) {
         const printed = (console.log as jest.Mock).mock.calls.length;
         await fireEvent.press(joins[0]);
@@ -103,7 +103,7 @@ test(`the Groups and Search tabs render ${RENDER_RUNS} lists of such records, an
       }
       await openTab('Search');
       await fireEvent.changeText(screen.getByLabelText('Search groups'), text);
-      expect(screen.queryAllByRole('button', { name: 'Join' }).length).toBeGreaterThanOrEqual(
+      expect(screen.queryAllByRole('button', { name: /^Join/ }).length).toBeGreaterThanOrEqual(
         model.search(text).length,
       );
       cleanup();
