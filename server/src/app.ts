@@ -112,7 +112,7 @@ export async function build({
   if (config.webOrigins.length) {
     await app.register(cors, {
       origin: config.webOrigins,
-      methods: ['GET', 'POST'],
+      methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 600,
     });

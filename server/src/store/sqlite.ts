@@ -5,16 +5,32 @@ import type { Position } from '../config.ts';
 import { boundingBoxes, distanceKm, roundKm } from '../geo.ts';
 import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from './errors.ts';
-import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
+import {
+  type AccountRow,
+  type AuditRow,
+  type GroupDetailsRow,
+  type GroupRow,
+  groupSubject,
+  likePattern,
+  toAccount,
+  toAuditEntry,
+  toGroup,
+  toGroupDetails,
+  withoutSecret,
+} from './rows.ts';
 import { readMigrations } from './migrations.ts';
 import { ReaderPool } from './readers.ts';
 import type {
   AddGroupResult,
   Group,
+  GroupListQuery,
+  Moderation,
+  ModerationResult,
   NearbyGroup,
   NearbyQuery,
   NewAccount,
   NewGroup,
+  SessionOptions,
   Store,
 } from './types.ts';
 
@@ -41,6 +57,13 @@ function guard<T>(work: () => T): Promise<T> {
 }
 
 export const GROUP_COLUMNS = 'g.id, g.name, g.description, g.link, g.category_id, g.count';
+
+/** Whether a group is listed, over `groups g LEFT JOIN accounts a`. */
+const LISTED = 'g.hidden_at IS NULL AND a.suspended_at IS NULL';
+
+const GROUP_DETAILS = `SELECT ${GROUP_COLUMNS}, g.latitude, g.longitude, g.created_at, g.account_id,
+    a.email AS account_email, g.hidden_at, ${LISTED} AS listed
+  FROM groups g LEFT JOIN accounts a ON a.id = g.account_id`;
 
 /**
  * Positions whose R*Tree box meets query box n (parameters :minLatN …
@@ -225,9 +248,56 @@ export function openSqlite(
       ON CONFLICT (email_key) DO NOTHING
       RETURNING *`),
     accountByEmailKey: db.prepare('SELECT * FROM accounts WHERE email_key = ?'),
-    insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
+    // Only for an account that is there and not suspended.
+    insertSession: db.prepare(`INSERT INTO sessions (token_hash, account_id, expires_at, created_at)
+      SELECT :tokenHash, id, :expiresAt, :createdAt FROM accounts
+      WHERE id = :accountId AND suspended_at IS NULL`),
+    // All but the new session and the newest `keep - 1` others; expired ones as well.
+    trimSessions: db.prepare(`DELETE FROM sessions
+      WHERE account_id = :accountId AND token_hash <> :tokenHash AND (expires_at <= :createdAt
+        OR token_hash NOT IN (SELECT token_hash FROM sessions
+          WHERE account_id = :accountId AND token_hash <> :tokenHash
+          ORDER BY created_at DESC, token_hash LIMIT :others))`),
+    deleteSessions: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
+    listSessions: db.prepare(`SELECT created_at, expires_at FROM sessions
+      WHERE account_id = ? AND expires_at > ? ORDER BY created_at DESC`),
+    accountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
+    passwordHash: db.prepare('SELECT password_hash FROM accounts WHERE id = ?').pluck(),
+    setRole: db.prepare('UPDATE accounts SET role = ? WHERE id = ?'),
+    unlistAccountGroups: db.prepare(
+      'DELETE FROM group_positions WHERE id IN (SELECT id FROM groups WHERE account_id = ?)',
     ),
+    deleteAccountGroups: db.prepare('DELETE FROM groups WHERE account_id = ?'),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
+    groupById: db.prepare(`${GROUP_DETAILS} WHERE g.id = ?`),
+    groupsOf: db.prepare(
+      `${GROUP_DETAILS} WHERE g.account_id = ? ORDER BY g.created_at DESC, g.id DESC`,
+    ),
+    hideGroup: db.prepare('UPDATE groups SET hidden_at = coalesce(hidden_at, ?) WHERE id = ?'),
+    unhideGroup: db.prepare('UPDATE groups SET hidden_at = NULL WHERE id = ?'),
+    deleteGroup: db.prepare('DELETE FROM groups WHERE id = ?'),
+    deletePosition: db.prepare('DELETE FROM group_positions WHERE id = ?'),
+    suspendAccount: db.prepare(
+      'UPDATE accounts SET suspended_at = coalesce(suspended_at, ?) WHERE id = ?',
+    ),
+    restoreAccount: db.prepare('UPDATE accounts SET suspended_at = NULL WHERE id = ?'),
+    // The R*Tree holds exactly the listed groups; these bring the given groups in line.
+    unlist: (where: string) =>
+      db.prepare(`DELETE FROM group_positions WHERE id IN
+        (SELECT g.id FROM groups g LEFT JOIN accounts a ON a.id = g.account_id
+         WHERE ${where} AND NOT (${LISTED}))`),
+    relist: (where: string) =>
+      db.prepare(`INSERT INTO group_positions (id, min_lat, max_lat, min_lon, max_lon)
+        SELECT g.id, g.latitude, g.latitude, g.longitude, g.longitude
+        FROM groups g LEFT JOIN accounts a ON a.id = g.account_id
+        WHERE ${where} AND ${LISTED}
+          AND NOT EXISTS (SELECT 1 FROM group_positions p WHERE p.id = g.id)`),
+    insertAudit: db.prepare(`INSERT INTO audit_log
+      (at, operator_id, operator_email, action, group_id, account_id, subject, reason)
+      VALUES (:at, :operatorId, :operatorEmail, :action, :groupId, :accountId, :subject, :reason)`),
+    accountSuspended: db
+      .prepare('SELECT suspended_at IS NOT NULL FROM accounts WHERE id = ?')
+      .pluck(),
     sessionAccount: db
       .prepare('SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
       .pluck(),
@@ -236,14 +306,16 @@ export function openSqlite(
       .prepare('SELECT count(*) FROM groups WHERE account_id = ? AND created_at > ?')
       .pluck(),
     insertGroup: db.prepare(`INSERT INTO groups
-      (name, description, link, category_id, latitude, longitude, count, account_id, created_at)
-      VALUES (:name, :description, :link, :categoryId, :latitude, :longitude, :count, :accountId, :createdAt)
+      (id, name, description, link, category_id, latitude, longitude, count, account_id, created_at)
+      VALUES ((SELECT last + 1 FROM group_ids), :name, :description, :link, :categoryId,
+        :latitude, :longitude, :count, :accountId, :createdAt)
       ON CONFLICT (link) DO NOTHING
       RETURNING id, name, description, link, category_id, count`),
     insertPosition: db.prepare(
       'INSERT INTO group_positions (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
     ),
-    groupExists: db.prepare('SELECT 1 FROM groups WHERE id = ?').pluck(),
+    // Listed groups are the ones in the R*Tree.
+    groupListed: db.prepare('SELECT 1 FROM group_positions WHERE id = ?').pluck(),
     insertJoin: db.prepare(
       'INSERT INTO joins (group_id, account_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ),
@@ -269,7 +341,8 @@ export function openSqlite(
       createdAt: group.createdAt.getTime(),
     }) as GroupRow | undefined;
     if (!row) return undefined;
-    statements.insertPosition.run(row.id, latitude, latitude, longitude, longitude);
+    const unlisted = group.accountId !== null && statements.accountSuspended.get(group.accountId);
+    if (!unlisted) statements.insertPosition.run(row.id, latitude, latitude, longitude, longitude);
     return toGroup(row);
   };
 
@@ -289,12 +362,123 @@ export function openSqlite(
   });
 
   const recordJoin = db.transaction((groupId: number, accountId: number) => {
-    if (!statements.groupExists.get(groupId)) return undefined;
+    if (!statements.groupListed.get(groupId)) return undefined;
     if (statements.insertJoin.run(groupId, accountId).changes === 1) {
       statements.bumpCount.run(groupId);
     }
     return statements.groupCount.get(groupId) as { id: number; count: number };
   });
+
+  const byGroup = { unlist: statements.unlist('g.id = ?'), relist: statements.relist('g.id = ?') };
+  const byAccount = {
+    unlist: statements.unlist('g.account_id = ?'),
+    relist: statements.relist('g.account_id = ?'),
+  };
+  const findGroup = (id: number) => {
+    const row = statements.groupById.get(id) as GroupDetailsRow | undefined;
+    return row && toGroupDetails(row);
+  };
+  const findAccount = (id: number) => {
+    const row = statements.accountById.get(id) as AccountRow | undefined;
+    return row && withoutSecret(toAccount(row));
+  };
+
+  const createSession = db.transaction(
+    (tokenHash: string, accountId: number, expiresAt: Date, options?: SessionOptions) => {
+      const createdAt = (options?.createdAt ?? new Date()).getTime();
+      const values = { tokenHash, accountId, expiresAt: expiresAt.getTime(), createdAt };
+      if (statements.insertSession.run(values).changes === 0) return false;
+      if (options) statements.trimSessions.run({ ...values, others: options.keep - 1 });
+      return true;
+    },
+  );
+
+  const deleteAccount = db.transaction((accountId: number) => {
+    statements.unlistAccountGroups.run(accountId);
+    statements.deleteAccountGroups.run(accountId);
+    return statements.deleteAccount.run(accountId).changes === 1;
+  });
+
+  const moderate = db.transaction(({ action, targetId, operator, reason, at }: Moderation) => {
+    const audit = (groupId: number | null, accountId: number | null, subject: string) =>
+      statements.insertAudit.run({
+        at: at.getTime(),
+        operatorId: operator.id,
+        operatorEmail: operator.email,
+        action,
+        groupId,
+        accountId,
+        subject,
+        reason,
+      });
+    if (action === 'suspend-account' || action === 'restore-account') {
+      const account = findAccount(targetId);
+      if (!account) return 'not-found';
+      if (action === 'suspend-account') {
+        if (account.role === 'operator') return 'refused';
+        statements.suspendAccount.run(at.getTime(), targetId);
+        statements.deleteSessions.run(targetId);
+        byAccount.unlist.run(targetId);
+      } else {
+        statements.restoreAccount.run(targetId);
+        byAccount.relist.run(targetId);
+      }
+      audit(null, targetId, account.email);
+      return 'done';
+    }
+    const group = findGroup(targetId);
+    if (!group) return 'not-found';
+    if (action === 'delete-group') {
+      statements.deleteGroup.run(targetId);
+      statements.deletePosition.run(targetId);
+    } else {
+      if (action === 'hide-group') statements.hideGroup.run(at.getTime(), targetId);
+      else statements.unhideGroup.run(targetId);
+      byGroup.unlist.run(targetId);
+      byGroup.relist.run(targetId);
+    }
+    audit(targetId, group.accountId, groupSubject(group));
+    return 'done';
+  });
+
+  const listStatements = new Map<string, Database.Statement>();
+  const listGroups = ({ order, search, limit, offset }: GroupListQuery) => {
+    const key = `${order} ${search ? 'search' : 'all'}`;
+    let statement = listStatements.get(key);
+    if (!statement) {
+      const where = search
+        ? "WHERE g.name LIKE :pattern ESCAPE '\\' OR g.link LIKE :pattern ESCAPE '\\' OR a.email LIKE :pattern ESCAPE '\\'"
+        : '';
+      const by = order === 'newest' ? 'g.created_at DESC, g.id DESC' : 'g.count DESC, g.id DESC';
+      statement = db.prepare(
+        `${GROUP_DETAILS} ${where} ORDER BY ${by} LIMIT :limit OFFSET :offset`,
+      );
+      listStatements.set(key, statement);
+    }
+    const values = search ? { pattern: likePattern(search), limit, offset } : { limit, offset };
+    return (statement.all(values) as GroupDetailsRow[]).map(toGroupDetails);
+  };
+
+  const auditLog = ({
+    groupId,
+    accountId,
+    limit,
+  }: {
+    groupId?: number;
+    accountId?: number;
+    limit: number;
+  }) => {
+    const where =
+      groupId !== undefined
+        ? 'WHERE group_id = :id'
+        : accountId !== undefined
+          ? 'WHERE account_id = :id'
+          : '';
+    const rows = db
+      .prepare(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT :limit`)
+      .all(where ? { id: groupId ?? accountId, limit } : { limit }) as AuditRow[];
+    return rows.map(toAuditEntry);
+  };
 
   return {
     kind: 'sqlite',
@@ -314,16 +498,41 @@ export function openSqlite(
         const row = statements.accountByEmailKey.get(emailKey) as AccountRow | undefined;
         return row && toAccount(row);
       }),
-    createSession: (tokenHash, accountId, expiresAt) =>
-      guard(() => {
-        statements.insertSession.run(tokenHash, accountId, expiresAt.getTime());
-      }),
+    createSession: (tokenHash, accountId, expiresAt, options) =>
+      guard(() => createSession.immediate(tokenHash, accountId, expiresAt, options)),
     findSessionAccount: (tokenHash, now) =>
       guard(() => statements.sessionAccount.get(tokenHash, now.getTime()) as number | undefined),
     deleteSession: (tokenHash) =>
       guard(() => {
         statements.deleteSession.run(tokenHash);
       }),
+    deleteSessions: (accountId) => guard(() => statements.deleteSessions.run(accountId).changes),
+    listSessions: (accountId, now) =>
+      guard(() =>
+        (
+          statements.listSessions.all(accountId, now.getTime()) as {
+            created_at: number;
+            expires_at: number;
+          }[]
+        ).map((row) => ({
+          createdAt: new Date(row.created_at),
+          expiresAt: new Date(row.expires_at),
+        })),
+      ),
+    findAccount: (id) => guard(() => findAccount(id)),
+    passwordHashOf: (accountId) =>
+      guard(() => statements.passwordHash.get(accountId) as string | undefined),
+    setRole: (accountId, role) =>
+      guard(() => {
+        statements.setRole.run(role, accountId);
+      }),
+    deleteAccount: (accountId) => guard(() => deleteAccount.immediate(accountId)),
+    listGroups: (query) => guard(() => listGroups(query)),
+    findGroup: (id) => guard(() => findGroup(id)),
+    groupsOf: (accountId) =>
+      guard(() => (statements.groupsOf.all(accountId) as GroupDetailsRow[]).map(toGroupDetails)),
+    moderate: (moderation) => guard(() => moderate.immediate(moderation) as ModerationResult),
+    auditLog: (query) => guard(() => auditLog(query)),
     addGroup: (group, perHour) => guard(() => addGroup.immediate(group, perHour)),
     insertGroups: (groups) => guard(() => insertGroups.immediate(groups)),
     groupsNear: (query) =>

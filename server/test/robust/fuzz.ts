@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as fc from 'fast-check';
 import { build, type App } from '../../src/app.ts';
+import { SESSIONS_PER_ACCOUNT } from '../../src/auth/sign_in.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { coarsen } from '../../src/geo.ts';
 import type { Store } from '../../src/store/types.ts';
@@ -407,7 +408,10 @@ export const routes: RouteFuzz[] = [
           'token',
           'userType',
         ]);
-        assertDelta({ status, answer, ...outcome }, { sessions: 1 });
+        // A new session, or one in place of the oldest once the account holds its most.
+        const added = outcome.after.sessions! - outcome.before.sessions!;
+        const full = outcome.before.sessions! >= SESSIONS_PER_ACCOUNT && added === 0;
+        assertDelta({ status, answer, ...outcome }, { sessions: full ? 0 : 1 });
       } else {
         assertDelta({ status, answer, ...outcome }, {});
       }
