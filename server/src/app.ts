@@ -6,6 +6,8 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
 import type { Config } from './config.ts';
+import { accountPages } from './account/index.ts';
+import { adminPages } from './admin/index.ts';
 import { handleError } from './errors.ts';
 import { loggerOptions } from './logging.ts';
 import { groupRoutes } from './routes/groups.ts';
@@ -135,6 +137,8 @@ export async function build({
     now,
   });
   await app.register(groupRoutes, { prefix: '/api/Quorly', config, store, now });
+  await app.register(adminPages, { prefix: '/admin', config, store, passwords: hashing, now });
+  await app.register(accountPages, { prefix: '/account', config, store, passwords: hashing, now });
   await registerWeb(app, config.webRoot);
   return app;
 }

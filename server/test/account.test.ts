@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SESSIONS_PER_ACCOUNT } from '../src/auth/sign_in.ts';
+import { nearIds, PageClient } from './pages.ts';
 import { call, groupBody, newSession, startServer, type TestServer } from './server.ts';
 import { storeKinds } from './stores.ts';
 
@@ -119,6 +120,96 @@ for (const kind of storeKinds) {
         1,
         'the join it gave stays',
       );
+    });
+
+    describe('the account page', () => {
+      const enroll = async (token: string, name: string) =>
+        (
+          await call(server.base, 'POST', '/api/Quorly/Enroll', {
+            token,
+            body: groupBody({ name }),
+          })
+        ).body.whatsAppGroupID as number;
+
+      test('shows and downloads what the server holds; signs out everywhere', async () => {
+        const user = await newSession(server.base);
+        await enroll(user.token, 'Yoga <b>at dawn</b>');
+        const page = new PageClient(server.base);
+        assert.equal((await page.get('/account')).status, 303, 'signed out: to the sign-in');
+        const signedIn = await page.signIn('/account', user.email, user.password);
+        assert.equal(signedIn.status, 303, signedIn.text);
+        assert.match(page.cookies.get('quorly_session')!.attributes, /HttpOnly; SameSite=Strict/);
+
+        const overview = await page.get('/account');
+        assert.equal(overview.status, 200);
+        assert.ok(overview.text.includes(user.email));
+        assert.ok(overview.text.includes('Yoga &lt;b&gt;at dawn&lt;/b&gt;'), 'texts are escaped');
+        assert.equal(overview.headers.get('cache-control'), 'no-store');
+
+        const download = await page.get('/account/data.json');
+        assert.match(download.headers.get('content-disposition')!, /attachment/);
+        const data = JSON.parse(download.text);
+        assert.equal(data.account.email, user.email);
+        assert.equal(data.account.fullName, user.fullName);
+        assert.deepEqual(
+          data.groups.map((group: { name: string }) => group.name),
+          ['Yoga <b>at dawn</b>'],
+        );
+        assert.equal(data.sessions.length, 2, "the app's session and this page's");
+        assert.ok(!download.text.includes('argon2'), 'no password hash');
+
+        const everywhere = await page.submit('/account', '/account/sign-out-everywhere');
+        assert.equal(everywhere.status, 200);
+        assert.match(everywhere.text, /2 sessions ended/);
+        assertRefusal(
+          await call(server.base, 'GET', near, { token: user.token }),
+          401,
+          'the app token',
+        );
+        assert.equal((await page.get('/account')).status, 303, 'the page session too');
+      });
+
+      test('deletes the account after the password is typed again', async () => {
+        const user = await newSession(server.base);
+        const watcher = await newSession(server.base);
+        const group = await enroll(user.token, 'Soon gone');
+        const page = new PageClient(server.base);
+        await page.signIn('/account', user.email, user.password);
+
+        const wrong = await page.submit('/account', '/account/delete', {
+          password: 'not my password',
+        });
+        assert.equal(wrong.status, 403);
+        assert.match(wrong.text, /The password is not right/);
+        assert.equal(
+          (await call(server.base, 'GET', near, { token: user.token })).status,
+          200,
+          'kept',
+        );
+        const forged = await page.request('POST', '/account/delete', {
+          _csrf: 'forged',
+          password: user.password,
+        });
+        assert.equal(forged.status, 403);
+        assert.equal(
+          (await call(server.base, 'GET', near, { token: user.token })).status,
+          200,
+          'kept',
+        );
+
+        const deleted = await page.submit('/account', '/account/delete', {
+          password: user.password,
+        });
+        assert.equal(deleted.status, 200, deleted.text);
+        assert.match(deleted.text, /Account deleted/);
+        assertRefusal(
+          await call(server.base, 'GET', near, { token: user.token }),
+          401,
+          'its token',
+        );
+        assert.ok(!(await nearIds(server, watcher.token)).includes(group), 'its group');
+        assert.equal(await server.store.findAccountByEmailKey(user.email.toLowerCase()), undefined);
+      });
     });
   });
 }
