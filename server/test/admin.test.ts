@@ -1,8 +1,20 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { accountId, nearIds, newOperator, PageClient } from './pages.ts';
 import { call, groupBody, newSession, startServer, type TestServer } from './server.ts';
-import { storeKinds } from './stores.ts';
+import { serverRoot } from '../src/config.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
+import { sqliteKind, type StoreKind, storeKinds } from './stores.ts';
+
+/** The SQLite database at `url` again, as a kind of store the test server opens. */
+const reopened = (url: string): StoreKind => ({
+  name: 'sqlite',
+  async open() {
+    const store = openSqlite(url.slice('sqlite:'.length));
+    return { store, url, cleanup: () => store.close() };
+  },
+});
 
 const enroll = async (
   server: TestServer,
@@ -267,3 +279,47 @@ for (const kind of storeKinds) {
     });
   });
 }
+
+describe('npm run admin', () => {
+  const runAdmin = (url: string, args: string[], input: string) => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+      cwd: serverRoot,
+      input,
+      encoding: 'utf8',
+      env: { ...process.env, QUORLY_DATABASE_URL: url },
+      timeout: 30_000,
+    });
+    return { status: result.status, output: result.stdout + result.stderr };
+  };
+
+  test('add-operator reads the password from standard input, never from the command line', async () => {
+    const { store, url, cleanup } = await sqliteKind.open();
+    await store.close();
+    try {
+      const email = 'Desk.Boss@example.com';
+      const onCommandLine = runAdmin(url, ['add-operator', email, 'hunter2hunter2'], '');
+      assert.equal(onCommandLine.status, 2);
+      assert.match(onCommandLine.output, /never given on the command line/);
+      const short = runAdmin(url, ['add-operator', email], 'short\n');
+      assert.equal(short.status, 2);
+      const added = runAdmin(url, ['add-operator', email], 'a long passphrase\n');
+      assert.equal(added.status, 0, added.output);
+      const wrong = runAdmin(url, ['add-operator', email], 'another passphrase\n');
+      assert.equal(wrong.status, 2, 'an existing account needs its own password');
+
+      const server = await startServer(reopened(url));
+      try {
+        const desk = new PageClient(server.base);
+        assert.equal((await desk.signIn('/admin', email, 'a long passphrase')).status, 303);
+        assert.equal((await desk.get('/admin')).status, 200);
+        assert.equal(runAdmin(url, ['remove-operator', email], '').status, 0);
+        const refused = await desk.get('/admin');
+        assert.equal(refused.status, 403, 'refused at once');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await cleanup();
+    }
+  });
+});
