@@ -280,6 +280,28 @@ for (const kind of storeKinds) {
   });
 }
 
+describe('page sign-in limits', () => {
+  test('the pages sign in under the per-client limit of the API, with a readable refusal past it', async () => {
+    const server = await startServer(storeKinds[0]!, { signInPerMinute: 2 });
+    try {
+      for (const prefix of ['/admin', '/account']) {
+        const client = new PageClient(server.base);
+        const statuses = [];
+        for (let i = 0; i < 3; i++) {
+          statuses.push(
+            (await client.signIn(prefix, 'nobody@example.com', 'wrong password')).status,
+          );
+        }
+        assert.deepEqual(statuses, [401, 401, 429], prefix);
+        const limited = await client.signIn(prefix, 'nobody@example.com', 'wrong password');
+        assert.match(limited.text, /Too many attempts/);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('npm run admin', () => {
   const runAdmin = (url: string, args: string[], input: string) => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
