@@ -93,10 +93,7 @@ export const adminPages: FastifyPluginAsyncTypebox<AdminOptions> = async (
       throw new HttpError(401, 'Sign in first: the session is missing or has ended.');
     }
     if (session.account.role !== 'operator') {
-      throw new HttpError(
-        403,
-        'This account is not an operator’s; the desk is for operators only.',
-      );
+      throw new HttpError(403, NOT_OPERATOR);
     }
     request.operator = session.account;
   };
