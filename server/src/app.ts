@@ -7,6 +7,8 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
 import { parseJsonBodiesStrictly } from './body.ts';
 import type { Config } from './config.ts';
+import { accountPages } from './account/index.ts';
+import { adminPages } from './admin/index.ts';
 import { handleError } from './errors.ts';
 import { loggerOptions } from './logging.ts';
 import { createVerification } from './mail/verification.ts';
@@ -116,7 +118,7 @@ export async function build({
   if (config.webOrigins.length) {
     await app.register(cors, {
       origin: config.webOrigins,
-      methods: ['GET', 'POST'],
+      methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 600,
     });
@@ -147,6 +149,8 @@ export async function build({
   });
   await app.register(verificationRoutes, { prefix: '/api/Passports', store, now, verification });
   await app.register(groupRoutes, { prefix: '/api/Quorly', config, store, now });
+  await app.register(adminPages, { prefix: '/admin', config, store, passwords: hashing, now });
+  await app.register(accountPages, { prefix: '/account', config, store, passwords: hashing, now });
   await registerWeb(app, config.webRoot);
   return app;
 }

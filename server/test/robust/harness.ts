@@ -16,6 +16,8 @@ export const SIGN_UP = '/api/Passports/CreateUser';
 export const GROUPS = '/api/Quorly/Groups';
 export const ENROLL = '/api/Quorly/Enroll';
 export const UPDATE_COUNT = '/api/Quorly/UpdateCount';
+export const SESSION = '/api/Passports/Session';
+export const USER = '/api/Passports/User';
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `quorly-${prefix}-`));
