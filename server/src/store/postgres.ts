@@ -71,7 +71,9 @@ const GROUP_DETAILS = `SELECT g.id, g.name, g.description, g.link, g.category_id
  * Brings `listed` in line for the groups that `where` picks (over `groups g`): the nearby search
  * walks only listed groups, and every reason to keep a group out belongs here.
  */
-const RELIST = (where: string) => `UPDATE groups g SET listed = (g.hidden_at IS NULL AND NOT g.held AND
+const RELIST = (
+  where: string,
+) => `UPDATE groups g SET listed = (g.hidden_at IS NULL AND NOT g.held AND
     NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = g.account_id AND a.suspended_at IS NOT NULL))
   WHERE ${where}`;
 

@@ -549,7 +549,6 @@ export function openSqlite(
     return rows.map(toAuditEntry);
   };
 
-
   const verifyEmail = db.transaction((tokenHash: string, now: number) => {
     const link = statements.useVerification.get(tokenHash) as
       { account_id: number; expires_at: number } | undefined;
