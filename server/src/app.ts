@@ -1,17 +1,21 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import { constants as zlib } from 'node:zlib';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import { handleError } from './errors.ts';
 import { loggerOptions } from './logging.ts';
+import { instrument } from './metrics.ts';
+import { healthRoutes } from './routes/health.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
 import type { Store } from './store/types.ts';
-import { registerWeb } from './web.ts';
+import { isApiPath, registerWeb } from './web.ts';
 
 export interface BuildOptions {
   config: Config;
@@ -106,6 +110,13 @@ export async function build({
     if (closing) reply.header('connection', 'close');
   });
 
+  // API answers carry tokens and personal data, and errors are about one request: no cache,
+  // shared or private, keeps them. The web bundle's files set their own.
+  app.addHook('onSend', async (request, reply) => {
+    if (reply.statusCode >= 400 || isApiPath(request.url)) {
+      reply.header('cache-control', 'no-store');
+    }
+  });
   await app.register(helmet, {
     contentSecurityPolicy: { directives: { upgradeInsecureRequests: null } },
   });
@@ -127,15 +138,27 @@ export async function build({
   });
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
+  const timed = instrument(app, { store, passwords: hashing });
+  // The bundle's files were compressed when it was built (web.ts); what comes after is the API,
+  // compressed as it goes.
+  await registerWeb(app, config.webRoot);
+  if (config.compression.length) {
+    await app.register(compress, {
+      encodings: config.compression,
+      threshold: config.compressionMinBytes,
+      zlibOptions: { level: config.gzipLevel },
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: config.brotliQuality } },
+    });
+  }
+  await app.register(healthRoutes, { prefix: '/api', store: timed });
   await app.register(passportRoutes, {
     prefix: '/api/Passports',
     config,
-    store,
+    store: timed,
     passwords: hashing,
     now,
   });
-  await app.register(groupRoutes, { prefix: '/api/Quorly', config, store, now });
-  await registerWeb(app, config.webRoot);
+  await app.register(groupRoutes, { prefix: '/api/Quorly', config, store: timed, now });
   return app;
 }
 

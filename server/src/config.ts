@@ -37,7 +37,17 @@ export interface Config {
   /** The web bundle served at `/`; absent directory means API only. */
   webRoot: string;
   logLevel: string;
+  /** The Prometheus listener's port (0: no listener) and address. */
+  metricsPort: number;
+  metricsHost: string;
+  /** Encodings offered for API answers, preferred first (empty: none), and from what size. */
+  compression: Encoding[];
+  compressionMinBytes: number;
+  gzipLevel: number;
+  brotliQuality: number;
 }
+
+export type Encoding = 'br' | 'gzip';
 
 export class ConfigError extends Error {}
 
@@ -109,6 +119,21 @@ function databaseUrl(env: Env): string {
   return url;
 }
 
+function encodings(env: Env): Encoding[] {
+  const text = env.QUORLY_COMPRESSION;
+  if (text === undefined || text === '') return ['gzip'];
+  if (text.trim() === 'off') return [];
+  const chosen = list(env, 'QUORLY_COMPRESSION');
+  for (const name of chosen) {
+    if (name !== 'br' && name !== 'gzip') {
+      throw new ConfigError(
+        `QUORLY_COMPRESSION must be "off" or a list of br and gzip, not "${text}"`,
+      );
+    }
+  }
+  return [...new Set(chosen as Encoding[])];
+}
+
 /** Reader threads per process: up to 4, fewer when worker processes already share the cores. */
 function defaultReaders(workers: number): number {
   return Math.max(0, Math.min(4, Math.floor(os.availableParallelism() / workers) - 1));
@@ -147,5 +172,11 @@ export function loadConfig(env: Env = process.env): Config {
     demoCount: integer(env, 'QUORLY_DEMO_COUNT', 40, 0, 10000),
     webRoot: env.QUORLY_WEB_ROOT || path.join(serverRoot, '..', 'app', 'dist'),
     logLevel: env.QUORLY_LOG_LEVEL || 'info',
+    metricsPort: integer(env, 'QUORLY_METRICS_PORT', 9464, 0, 65535),
+    metricsHost: env.QUORLY_METRICS_HOST || '127.0.0.1',
+    compression: encodings(env),
+    compressionMinBytes: integer(env, 'QUORLY_COMPRESSION_MIN_BYTES', 1024, 0, 1e9),
+    gzipLevel: integer(env, 'QUORLY_GZIP_LEVEL', 1, 1, 9),
+    brotliQuality: integer(env, 'QUORLY_BROTLI_QUALITY', 4, 0, 11),
   };
 }

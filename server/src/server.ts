@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { pathToFileURL } from 'node:url';
 import { build, type App } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { serveClusterMetrics, serveMetrics } from './metrics.ts';
 import { seedDemo } from './seed/groups.ts';
 import { openStore, type Store } from './store/index.ts';
 
@@ -34,6 +35,7 @@ export function addressToOpen(config: Config, port: number): string {
 export async function listen(config: Config, store: Store): Promise<App> {
   const app = await build({ config, store });
   app.addHook('onClose', () => store.close());
+  app.addHook('onClose', await serveMetrics(config, app.metrics));
   await app.listen({ port: config.port, host: config.host });
   return app;
 }
@@ -64,6 +66,7 @@ function closeOnSignal(close: () => Promise<unknown>): void {
 async function runPrimary(config: Config): Promise<void> {
   const store = await prepareStore(config);
   await store.close();
+  await serveClusterMetrics(config);
   let stopping = false;
   let announced = false;
   const fork = () => cluster.fork();

@@ -311,6 +311,11 @@ export async function openPostgres(
         const { rows } = await query<{ n: number }>('SELECT count(*)::int AS n FROM groups');
         return rows[0]!.n;
       }),
+    ready: () =>
+      query('SELECT 1').then(
+        () => undefined,
+        () => 'the database does not answer',
+      ),
     close: () => (ended ??= pool.end()),
   };
 }

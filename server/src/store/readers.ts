@@ -34,7 +34,11 @@ export class ReaderPool {
   private serial = 0;
   private closed = false;
 
-  constructor(file: string, size: number) {
+  constructor(
+    file: string,
+    /** Threads wanted. */
+    readonly size: number,
+  ) {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(BOOT, { eval: true, workerData: { file } });
       const thread = { worker, inHand: 0 };
@@ -51,6 +55,16 @@ export class ReaderPool {
       this.threads.push(thread);
       this.all.push(worker);
     }
+  }
+
+  /** Threads alive now. */
+  get alive(): number {
+    return this.threads.length;
+  }
+
+  /** Searches waiting behind the one each thread is running. */
+  get queued(): number {
+    return this.threads.reduce((sum, thread) => sum + Math.max(0, thread.inHand - 1), 0);
   }
 
   groupsNear<F extends Form>(query: NearbyQuery, form: F): Promise<Answer<F>> {

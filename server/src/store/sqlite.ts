@@ -250,6 +250,7 @@ export function openSqlite(
     bumpCount: db.prepare('UPDATE groups SET count = count + 1 WHERE id = ?'),
     groupCount: db.prepare('SELECT id, count FROM groups WHERE id = ?'),
     countGroups: db.prepare('SELECT count(*) FROM groups').pluck(),
+    ping: db.prepare('SELECT 1').pluck(),
   };
 
   const groupsNear = nearbySearch(db, rtreeCandidates);
@@ -336,6 +337,16 @@ export function openSqlite(
         : guard(() => nearbyListJson(groupsNear(query))),
     recordJoin: (groupId, accountId) => guard(() => recordJoin.immediate(groupId, accountId)),
     countGroups: () => guard(() => statements.countGroups.get() as number),
+    ready: async () => {
+      try {
+        statements.ping.get();
+      } catch {
+        return 'the database does not answer';
+      }
+      if (pool && pool.alive === 0) return 'no reader thread is running';
+      return undefined;
+    },
+    readers: pool,
     close: async () => {
       await pool?.close();
       if (db.open) db.close();

@@ -65,6 +65,16 @@ export interface JoinCount {
   count: number;
 }
 
+/** How a store's reader threads stand (SQLite with reader threads only). */
+export interface ReaderFigures {
+  /** Threads alive now. */
+  readonly alive: number;
+  /** Threads wanted. */
+  readonly size: number;
+  /** Searches waiting for a thread. */
+  readonly queued: number;
+}
+
 export type AddGroupResult =
   { outcome: 'added'; group: Group } | { outcome: 'duplicate-link' } | { outcome: 'rate-limited' };
 
@@ -96,5 +106,9 @@ export interface Store {
   /** Counts one join per account and group; undefined for an unknown group. */
   recordJoin(groupId: number, accountId: number): Promise<JoinCount | undefined>;
   countGroups(): Promise<number>;
+  /** Undefined when the store answers a trivial query; otherwise what is down, in words. */
+  ready(): Promise<string | undefined>;
+  /** The reader threads, where the store has them. */
+  readonly readers?: ReaderFigures;
   close(): Promise<void>;
 }
