@@ -1,12 +1,11 @@
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyServerOptions } from 'fastify';
-import { constants as zlib } from 'node:zlib';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
+import { compressAnswers } from './compression.ts';
 import type { Config } from './config.ts';
 import { handleError } from './errors.ts';
 import { loggerOptions } from './logging.ts';
@@ -117,6 +116,7 @@ export async function build({
       reply.header('cache-control', 'no-store');
     }
   });
+  compressAnswers(app, config);
   await app.register(helmet, {
     contentSecurityPolicy: { directives: { upgradeInsecureRequests: null } },
   });
@@ -139,17 +139,6 @@ export async function build({
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
   const timed = instrument(app, { store, passwords: hashing });
-  // The bundle's files were compressed when it was built (web.ts); what comes after is the API,
-  // compressed as it goes.
-  await registerWeb(app, config.webRoot);
-  if (config.compression.length) {
-    await app.register(compress, {
-      encodings: config.compression,
-      threshold: config.compressionMinBytes,
-      zlibOptions: { level: config.gzipLevel },
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: config.brotliQuality } },
-    });
-  }
   await app.register(healthRoutes, { prefix: '/api', store: timed });
   await app.register(passportRoutes, {
     prefix: '/api/Passports',
@@ -159,6 +148,7 @@ export async function build({
     now,
   });
   await app.register(groupRoutes, { prefix: '/api/Quorly', config, store: timed, now });
+  await registerWeb(app, config.webRoot);
   return app;
 }
 
