@@ -9,29 +9,22 @@ const PORT = 18960;
 const ROUNDS = 3;
 const ROUND_SECONDS = 3;
 
-/** The settings tried, as the server reads them. */
-const VARIANTS: { name: string; encoding: string; env: Record<string, string> }[] = [
-  {
-    name: 'gzip level 1',
-    encoding: 'gzip',
-    env: { QUORLY_COMPRESSION: 'gzip', QUORLY_GZIP_LEVEL: '1' },
+/** The encodings and levels tried, and the settings that make the server use them. */
+const VARIANTS = (
+  [
+    ['gzip', 1],
+    ['gzip', 6],
+    ['br', 1],
+    ['br', 4],
+  ] as const
+).map(([encoding, level]) => ({
+  name: encoding === 'gzip' ? `gzip level ${level}` : `brotli quality ${level}`,
+  encoding,
+  env: {
+    QUORLY_COMPRESSION: encoding,
+    [encoding === 'gzip' ? 'QUORLY_GZIP_LEVEL' : 'QUORLY_BROTLI_QUALITY']: String(level),
   },
-  {
-    name: 'gzip level 6',
-    encoding: 'gzip',
-    env: { QUORLY_COMPRESSION: 'gzip', QUORLY_GZIP_LEVEL: '6' },
-  },
-  {
-    name: 'brotli quality 1',
-    encoding: 'br',
-    env: { QUORLY_COMPRESSION: 'br', QUORLY_BROTLI_QUALITY: '1' },
-  },
-  {
-    name: 'brotli quality 4',
-    encoding: 'br',
-    env: { QUORLY_COMPRESSION: 'br', QUORLY_BROTLI_QUALITY: '4' },
-  },
-];
+}));
 
 type Totals = { requests: number; bytes: number; seconds: number; failed: number };
 const add = (totals: Totals, result: autocannon.Result) => {

@@ -177,6 +177,6 @@ export function loadConfig(env: Env = process.env): Config {
     compression: encodings(env),
     compressionMinBytes: integer(env, 'QUORLY_COMPRESSION_MIN_BYTES', 1024, 0, 1e9),
     gzipLevel: integer(env, 'QUORLY_GZIP_LEVEL', 1, 1, 9),
-    brotliQuality: integer(env, 'QUORLY_BROTLI_QUALITY', 4, 0, 11),
+    brotliQuality: integer(env, 'QUORLY_BROTLI_QUALITY', 1, 0, 11),
   };
 }
