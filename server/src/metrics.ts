@@ -150,7 +150,14 @@ async function metricsListener(
         .send(`${(error as Error).message}\n`);
     }
   });
-  await listener.listen({ port: config.metricsPort, host: config.metricsHost });
+  try {
+    await listener.listen({ port: config.metricsPort, host: config.metricsHost });
+  } catch (error) {
+    const where = `${config.metricsHost}:${config.metricsPort}`;
+    throw new Error(
+      `the metrics listener cannot listen on ${where} (QUORLY_METRICS_PORT, QUORLY_METRICS_HOST): ${(error as Error).message}`,
+    );
+  }
   return () => listener.close();
 }
 
