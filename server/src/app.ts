@@ -111,10 +111,11 @@ export async function build({
 
   // API answers carry tokens and personal data, and errors are about one request: no cache,
   // shared or private, keeps them. The web bundle's files set their own.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (reply.statusCode >= 400 || isApiPath(request.url)) {
       reply.header('cache-control', 'no-store');
     }
+    done(null, payload);
   });
   compressAnswers(app, config);
   await app.register(helmet, {

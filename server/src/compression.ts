@@ -22,16 +22,17 @@ export function compressAnswers(app: FastifyInstance, config: Config): void {
     br: (text) =>
       brotli(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: config.brotliQuality } }),
   };
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload; // a file
-    if (Buffer.byteLength(payload) < config.compressionMinBytes) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const text = payload as unknown;
+    if (typeof text !== 'string' && !Buffer.isBuffer(text)) return done(null, payload); // a file
+    if (Buffer.byteLength(text) < config.compressionMinBytes) return done(null, payload);
+    if (reply.hasHeader('content-encoding')) return done(null, payload);
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     const accepted = request.headers['accept-encoding'];
     const encoding = accepted ? negotiator.negotiate(accepted) : null;
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     reply.header('content-encoding', encoding).removeHeader('content-length');
-    return compress[encoding](payload);
+    compress[encoding](text).then((compressed) => done(null, compressed), done);
   });
 }

@@ -50,7 +50,7 @@ export function instrument(
     labelNames: ['route'],
     registers,
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // Unknown paths share one label, so a scan cannot grow the series without end.
     const route = request.routeOptions.url ?? 'unmatched';
     requests.observe(
@@ -58,6 +58,7 @@ export function instrument(
       reply.elapsedTime / 1000,
     );
     if (reply.statusCode === 429) rateLimited.inc({ route });
+    done();
   });
 
   const gate = passwords.gate;
