@@ -584,6 +584,11 @@ export async function openPostgres(
           return { accountId, email: account.rows[0].email };
         }),
       ),
+    ready: () =>
+      query('SELECT 1').then(
+        () => undefined,
+        () => 'the database does not answer',
+      ),
     close: () => (ended ??= pool.end()),
   };
 }

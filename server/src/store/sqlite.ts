@@ -382,6 +382,7 @@ export function openSqlite(
     releaseGroups: db
       .prepare('UPDATE groups SET held = 0 WHERE account_id = ? AND held = 1 RETURNING id')
       .pluck(),
+    ping: db.prepare('SELECT 1').pluck(),
   };
 
   const groupsNear = nearbySearch(db, rtreeCandidates);
@@ -632,7 +633,6 @@ export function openSqlite(
     countGroups: () => guard(() => statements.countGroups.get() as number),
     deleteExpiredSessions: (now, limit) =>
       guard(() => statements.deleteExpiredSessions.run(now.getTime(), limit).changes),
-    readers: pool,
     emailToVerify: (accountId) =>
       guard(() => statements.emailToVerify.get(accountId) as string | undefined),
     createEmailVerification: (tokenHash, accountId, expiresAt) =>
@@ -643,6 +643,16 @@ export function openSqlite(
         }).immediate();
       }),
     verifyEmail: (tokenHash, now) => guard(() => verifyEmail.immediate(tokenHash, now.getTime())),
+    ready: async () => {
+      try {
+        statements.ping.get();
+      } catch {
+        return 'the database does not answer';
+      }
+      if (pool && pool.alive === 0) return 'no reader thread is running';
+      return undefined;
+    },
+    readers: pool,
     close: async () => {
       await pool?.close();
       if (db.open) db.close();

@@ -208,6 +208,8 @@ export interface Store {
     tokenHash: string,
     now: Date,
   ): Promise<{ accountId: number; email: string } | undefined>;
+  /** Undefined when the store answers a trivial query; otherwise what is down, in words. */
+  ready(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
