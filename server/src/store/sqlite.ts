@@ -259,7 +259,7 @@ export interface SqliteOptions {
 export function openSqlite(
   file: string,
   { readers = 0 }: SqliteOptions = {},
-): Store & { db: Database.Database } {
+): Store & { db: Database.Database; pool: ReaderPool | undefined } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = connect(file);
   db.pragma('journal_mode = WAL');
@@ -567,6 +567,7 @@ export function openSqlite(
   return {
     kind: 'sqlite',
     db,
+    pool,
     createAccount: (account: NewAccount) =>
       guard(() => {
         // all(), not get(): get() returns the RETURNING row before the statement completes,
