@@ -1,12 +1,13 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
 import type { Config } from './config.ts';
+import { httpOptions, manageConnections } from './connections.ts';
 import { handleError } from './errors.ts';
+import { enforceLimits, openCounters, routeLimits, signInLocks } from './limits/index.ts';
 import { loggerOptions } from './logging.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
@@ -91,7 +92,9 @@ export async function build({
     connectionTimeout: config.requestTimeoutMs,
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     return503OnClosing: true,
+    http: httpOptions(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  manageConnections(app.server, config);
 
   app.setValidatorCompiler(validators());
   app.setErrorHandler(handleError);
@@ -117,14 +120,12 @@ export async function build({
       maxAge: 600,
     });
   }
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      error: 'Too Many Requests',
-      message: `Too many attempts; try again in ${context.after}`,
-    }),
-  });
+  const counters = await openCounters(config, store, now, (error) =>
+    app.log.error({ err: error }, 'limit counters'),
+  );
+  app.addHook('onClose', () => counters.close());
+  enforceLimits(app, counters);
+  const limits = routeLimits(config);
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
   await app.register(passportRoutes, {
@@ -133,8 +134,10 @@ export async function build({
     store,
     passwords: hashing,
     now,
+    limits,
+    signInLocks: signInLocks(config, counters),
   });
-  await app.register(groupRoutes, { prefix: '/api/Quorly', config, store, now });
+  await app.register(groupRoutes, { prefix: '/api/Quorly', config, store, now, limits });
   await registerWeb(app, config.webRoot);
   return app;
 }

@@ -3,6 +3,7 @@ import type { Passwords } from '../auth/passwords.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
+import type { routeLimits, SignInLocks } from '../limits/index.ts';
 import { AccountAnswer, SignInAnswer, SignInBody, SignUpBody } from '../schemas.ts';
 import type { Store } from '../store/types.ts';
 
@@ -11,6 +12,8 @@ export interface PassportOptions {
   store: Store;
   passwords: Passwords;
   now: () => Date;
+  limits: ReturnType<typeof routeLimits>;
+  signInLocks: SignInLocks;
 }
 
 /** E-mails are compared without regard to case or surrounding blanks. */
@@ -18,20 +21,24 @@ export const emailKey = (email: string) => email.trim().toLowerCase();
 
 export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async (
   app,
-  { config, store, passwords, now },
+  { config, store, passwords, now, limits, signInLocks },
 ) => {
   app.post(
     '/Login',
     {
       schema: { body: SignInBody, response: { 200: SignInAnswer } },
-      config: { rateLimit: { max: config.signInPerMinute, timeWindow: 60_000 } },
+      config: { limits: limits.signIn },
     },
     async (request) => {
       const { email, password } = request.body;
+      await signInLocks.check(emailKey(email));
       const account = await store.findAccountByEmailKey(emailKey(email));
       // One hash and one answer, whether the e-mail or the password is wrong.
       const valid = await passwords.verify(account?.passwordHash, password);
-      if (!account || !valid) throw new HttpError(401, 'The e-mail or the password is not right');
+      if (!account || !valid) {
+        await signInLocks.failed(emailKey(email));
+        throw new HttpError(401, 'The e-mail or the password is not right');
+      }
       const token = newToken();
       const expiresAt = new Date(now().getTime() + config.tokenLifetimeSeconds * 1000);
       await store.createSession(hashToken(token), account.id, expiresAt);
@@ -49,7 +56,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
     '/CreateUser',
     {
       schema: { body: SignUpBody, response: { 201: AccountAnswer } },
-      config: { rateLimit: { max: config.signUpPerHour, timeWindow: 3600_000 } },
+      config: { limits: limits.signUp },
     },
     async (request, reply) => {
       const body = request.body;
