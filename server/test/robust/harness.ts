@@ -128,7 +128,7 @@ export async function startServerProcess(
         pending = lines.pop() ?? '';
         for (const line of lines) {
           output.push(line);
-          const ready = /Quorly is running at (http:\/\/\S+?)\/?$/.exec(line);
+          const ready = /Quorly is running (?:with \d+ workers )?at (http:\/\/\S+?)\/?$/.exec(line);
           if (ready) {
             clearTimeout(timer);
             resolve(ready[1]!);
