@@ -49,6 +49,15 @@ const freePort = () =>
     probe.on('error', reject);
   });
 
+const redisMissing = !(process.env.PATH ?? '')
+  .split(path.delimiter)
+  .some((dir) => dir && fs.existsSync(path.join(dir, 'redis-server')));
+// CI installs Redis (.ci/run); elsewhere the Redis tests say plainly that they did not run.
+const redisSkip =
+  redisMissing && !process.env.CI
+    ? 'redis-server is not installed (apt-get install redis-server), so the Redis tests are skipped'
+    : undefined;
+
 /** A redis-server of this test's own on a free loopback port, in a temp folder. */
 async function startRedis() {
   const dir = tempDir('redis');
@@ -151,7 +160,7 @@ describe('limits across servers', () => {
     }
   });
 
-  describe('with QUORLY_REDIS_URL', () => {
+  describe('with QUORLY_REDIS_URL', { skip: redisSkip }, () => {
     let redis: Awaited<ReturnType<typeof startRedis>>;
     before(async () => {
       redis = await startRedis();
