@@ -2,6 +2,7 @@
 import { benchDatabase } from './data.ts';
 import { floodBench, printFlood } from './flood.ts';
 import { httpBench, printHttp } from './http.ts';
+import { limitsBench, printLimits } from './limits.ts';
 import { postgisNearby, printNearby, sqliteNearby } from './nearby.ts';
 
 const log = (line: string) => console.log(line);
@@ -32,5 +33,7 @@ if (wanted('flood')) {
   log('\nSign-in flood…');
   printFlood(await floodBench(file, log));
 }
+
+if (wanted('limits')) printLimits(await limitsBench(log));
 
 log(`\nBenchmarks took ${((Date.now() - started) / 1000).toFixed(0)} s.`);

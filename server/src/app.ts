@@ -7,7 +7,13 @@ import { createPasswords, type Passwords } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import { httpOptions, manageConnections } from './connections.ts';
 import { handleError } from './errors.ts';
-import { enforceLimits, openCounters, routeLimits, signInLocks } from './limits/index.ts';
+import {
+  type Counters,
+  enforceLimits,
+  openCounters,
+  routeLimits,
+  signInLocks,
+} from './limits/index.ts';
 import { loggerOptions } from './logging.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
@@ -23,6 +29,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Reused across builds in tests; made from the config otherwise. */
   passwords?: Passwords;
+  /** Where limits are counted; from the config (database or Redis) otherwise. */
+  counters?: Counters;
 }
 
 /** Decimal number text, as the app writes coordinates (6.5, 3.0, 5e-7), and integer text. */
@@ -84,6 +92,7 @@ export async function build({
   logger,
   now = () => new Date(),
   passwords,
+  counters: givenCounters,
 }: BuildOptions) {
   const app = Fastify({
     logger: logger ?? loggerOptions(config.logLevel),
@@ -120,9 +129,11 @@ export async function build({
       maxAge: 600,
     });
   }
-  const counters = await openCounters(config, store, now, (error) =>
-    app.log.error({ err: error }, 'limit counters'),
-  );
+  const counters =
+    givenCounters ??
+    (await openCounters(config, store, now, (error) =>
+      app.log.error({ err: error }, 'limit counters'),
+    ));
   app.addHook('onClose', () => counters.close());
   enforceLimits(app, counters);
   const limits = routeLimits(config);
