@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
+import { StoreUnavailableError } from '../store/errors.ts';
 import type { Counters } from './counters.ts';
 import { clientOf, siteOf } from './network.ts';
 
@@ -71,18 +72,29 @@ export function tooMany(retryInMs: number, what = 'Too many requests') {
   });
 }
 
-/** Counts every request of a route with `config.limits` against each of them; 429 past one. */
+/**
+ * Counts every request of a route with `config.limits` against each of them; 429 past one.
+ * When the counters cannot be written (a full disk, Redis away), reads go on uncounted, as the
+ * store still answers them; everything else gets the store's 503.
+ */
 export function enforceLimits(app: FastifyInstance, counters: Counters): void {
   app.addHook('onRoute', (route) => {
     const limits = route.config?.limits;
     if (!limits?.length) return;
+    const isRead = route.method === 'GET';
     const check = async (request: FastifyRequest) => {
-      const counts = await counters.hit(
-        limits.map((limit) => ({
-          key: `${limit.name}:${limit.key(request)}`,
-          windowMs: limit.windowMs,
-        })),
-      );
+      const counts = await counters
+        .hit(
+          limits.map((limit) => ({
+            key: `${limit.name}:${limit.key(request)}`,
+            windowMs: limit.windowMs,
+          })),
+        )
+        .catch((error: unknown) => {
+          if (!(isRead && error instanceof StoreUnavailableError)) throw error;
+          request.log.warn({ cause: (error.cause as Error)?.message }, 'limits not counted');
+          return [];
+        });
       let retryInMs = 0;
       counts.forEach(({ count, resetsInMs }, i) => {
         if (count > limits[i]!.max) retryInMs = Math.max(retryInMs, resetsInMs);
