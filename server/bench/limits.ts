@@ -162,17 +162,23 @@ async function counterCost(dbUrl: string, token: string, redisUrl: string | unde
   };
   const results: Record<string, autocannon.Result> = {};
   const kinds = ['uncounted', 'per-process', 'database', ...(redisUrl ? ['redis'] : [])];
-  for (const kind of kinds) {
-    const server = await startServer({
-      ...lifted,
-      QUORLY_BENCH_COUNTERS: kind,
-      ...(kind === 'redis' ? { QUORLY_REDIS_URL: redisUrl! } : {}),
-    });
-    try {
-      await groupsNear(server.url, token); // warm-up
-      results[kind] = await groupsNear(server.url, token);
-    } finally {
-      await server.stop();
+  // Two rounds, the kinds taking turns, each kind's better run kept: the machine's other load
+  // then weighs on every kind alike.
+  for (let round = 0; round < 2; round++) {
+    for (const kind of kinds) {
+      const server = await startServer({
+        ...lifted,
+        QUORLY_BENCH_COUNTERS: kind,
+        ...(kind === 'redis' ? { QUORLY_REDIS_URL: redisUrl! } : {}),
+      });
+      try {
+        await groupsNear(server.url, token); // warm-up
+        const result = await groupsNear(server.url, token);
+        const best = results[kind];
+        if (!best || result.requests.average > best.requests.average) results[kind] = result;
+      } finally {
+        await server.stop();
+      }
     }
   }
   const figures: Figure[] = [
@@ -354,7 +360,7 @@ export async function limitsBench(log: (line: string) => void): Promise<Figure[]
 }
 
 export const printLimits = (figures: Figure[]) =>
-  printFigures('Limits (SQLite, 1 worker)', figures);
+  printFigures('Limits (SQLite, 1 worker; Groups near: the better of two runs each)', figures);
 
 if (process.argv[2] === 'serve') await serve();
 else if (import.meta.filename === process.argv[1]) printLimits(await limitsBench(console.log));
