@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Counters } from '../src/limits/counters.ts';
+import { databaseCounters } from '../src/limits/database.ts';
 import { FAILURE_WINDOW_MS } from '../src/limits/limits.ts';
 import { clientOf, siteOf } from '../src/limits/network.ts';
 import { signUpBody } from './fixtures.ts';
 import { killHard, startServerProcess, tempDir, type ServerProcess } from './robust/harness.ts';
-import { call, startServer, type TestServer } from './server.ts';
+import { call, newSession, startServer, type TestServer } from './server.ts';
 import { postgresKind, sqliteKind, type StoreKind } from './stores.ts';
 
 const SIGN_IN = '/api/Passports/Login';
@@ -113,6 +115,49 @@ describe('client networks', () => {
   });
 });
 
+describe('counters', () => {
+  for (const kind of [sqliteKind, postgresKind] as StoreKind[]) {
+    test(
+      `hits at once on ${kind.name} get each count once, and a window starts afresh`,
+      {
+        skip: kind.skip,
+      },
+      async () => {
+        const { store, cleanup } = await kind.open();
+        const clock = { now: new Date() };
+        const counters = new Counters(databaseCounters(store, () => clock.now));
+        try {
+          const hits = await Promise.all(
+            Array.from({ length: 60 }, (_, i) =>
+              counters.hit([
+                { key: 'a', windowMs: 60_000 },
+                { key: `b${i % 2}`, windowMs: 60_000 },
+              ]),
+            ),
+          );
+          const counts = (n: number) => hits.map((h) => h[n]!.count).sort((x, y) => x - y);
+          assert.deepEqual(
+            counts(0),
+            Array.from({ length: 60 }, (_, i) => i + 1),
+          );
+          assert.deepEqual(
+            counts(1),
+            Array.from({ length: 60 }, (_, i) => (i >> 1) + 1),
+          );
+          assert.equal((await counters.read('a'))!.count, 60);
+          clock.now = new Date(clock.now.getTime() + 60_000);
+          assert.equal(await counters.read('a'), undefined);
+          const [fresh] = await counters.hit([{ key: 'a', windowMs: 1000 }]);
+          assert.deepEqual(fresh, { count: 1, resetsInMs: 1000 });
+        } finally {
+          await counters.close();
+          await cleanup();
+        }
+      },
+    );
+  }
+});
+
 describe('limits across servers', () => {
   test(
     'three servers on one PostgreSQL allow one address exactly its sign-ins',
@@ -196,6 +241,21 @@ describe('limits across servers', () => {
         assert.deepEqual(locked, [...Array(10).fill(401), 429, 429]);
       } finally {
         await Promise.all(servers.map((s) => s.close()));
+      }
+    });
+
+    test('with Redis away, sign-ins get a JSON 503 and reads go on', async () => {
+      const own = await startRedis();
+      const server = await startServer(sqliteKind, { redisUrl: own.url });
+      try {
+        const { token } = await newSession(server.base);
+        await own.stop();
+        const signIn = await wrongSignIn(server.base);
+        assert.equal(signIn.status, 503);
+        assert.equal(typeof signIn.body.error, 'string');
+        assert.equal((await call(server.base, 'GET', GROUPS, { token })).status, 200);
+      } finally {
+        await server.close();
       }
     });
   });
