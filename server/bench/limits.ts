@@ -11,9 +11,10 @@ import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { Counters, type CounterBackend } from '../src/limits/counters.ts';
 import { seedGroups } from '../src/seed/groups.ts';
-import { openStore } from '../src/store/index.ts';
+import { openStore, type Store } from '../src/store/index.ts';
 import { signUpBody } from '../test/fixtures.ts';
 import { quickPasswords, tempDir } from '../test/robust/harness.ts';
+import { postgresKind } from '../test/stores.ts';
 import { ms, printFigures, type Figure } from './stats.ts';
 
 const NEAR = { latitude: 6.5244, longitude: 3.3792 };
@@ -132,9 +133,8 @@ async function holdSlowSockets(port: number, localAddresses: string[], count: nu
   };
 }
 
-async function database(dir: string) {
-  const file = path.join(dir, 'q.db');
-  const store = await openStore(`sqlite:${file}`);
+/** Groups and one session on `store`, which it closes; the session's token. */
+async function seed(store: Store): Promise<string> {
   await seedGroups(store, { near: NEAR, count: 3000 });
   const account = await store.createAccount({
     email: 'bench@example.com',
@@ -150,11 +150,16 @@ async function database(dir: string) {
   const token = newToken();
   await store.createSession(hashToken(token), account!.id, new Date(Date.now() + 3600_000));
   await store.close();
-  return { url: `sqlite:${file}`, token };
+  return token;
 }
 
 /** Groups near at -c 100 with each kind of counters, one after the other on one database. */
-async function counterCost(dbUrl: string, token: string, redisUrl: string | undefined) {
+async function counterCost(
+  dbUrl: string,
+  token: string,
+  redisUrl: string | undefined,
+  on = 'database',
+) {
   const lifted = {
     QUORLY_DATABASE_URL: dbUrl,
     QUORLY_READS_PER_MINUTE_PER_ACCOUNT: '10000000',
@@ -183,13 +188,13 @@ async function counterCost(dbUrl: string, token: string, redisUrl: string | unde
   }
   const figures: Figure[] = [
     {
-      name: 'Groups near -c 100, shared counters (database)',
+      name: `Groups near -c 100, shared counters (${on})`,
       value: summary(results.database!),
       baseline: `per-process counters ${summary(results['per-process']!)}`,
       goal: 'limits exact across processes',
     },
     {
-      name: 'Groups near -c 100, with the reading limits',
+      name: `Groups near -c 100, with the reading limits (${on})`,
       value: summary(results.database!),
       baseline: `reading limits not counted ${summary(results.uncounted!)}`,
       goal: 'report',
@@ -345,9 +350,21 @@ export async function limitsBench(log: (line: string) => void): Promise<Figure[]
   const dir = tempDir('bench-limits');
   const redis = await startRedis(dir);
   try {
-    const { url, token } = await database(dir);
+    const url = `sqlite:${path.join(dir, 'q.db')}`;
+    const token = await seed(await openStore(url));
     log('  Groups near with each kind of counters…');
-    const figures = await counterCost(url, token, redis?.url);
+    const figures = await counterCost(url, token, redis?.url, 'SQLite');
+    if (postgresKind.skip) log(`  ${postgresKind.skip}`);
+    else {
+      log('  … and on PostgreSQL');
+      const postgres = await postgresKind.open();
+      try {
+        const pgToken = await seed(postgres.store);
+        figures.push(...(await counterCost(postgres.url, pgToken, undefined, 'PostgreSQL')));
+      } finally {
+        await postgres.cleanup();
+      }
+    }
     log('  slow sockets…');
     figures.push(...(await slowSockets(url, token)));
     log('  sign-ups and guesses…');
@@ -360,7 +377,7 @@ export async function limitsBench(log: (line: string) => void): Promise<Figure[]
 }
 
 export const printLimits = (figures: Figure[]) =>
-  printFigures('Limits (SQLite, 1 worker; Groups near: the better of two runs each)', figures);
+  printFigures('Limits (1 worker; Groups near: the better of two runs each)', figures);
 
 if (process.argv[2] === 'serve') await serve();
 else if (import.meta.filename === process.argv[1]) printLimits(await limitsBench(console.log));
