@@ -81,7 +81,7 @@ export function enforceLimits(app: FastifyInstance, counters: Counters): void {
   app.addHook('onRoute', (route) => {
     const limits = route.config?.limits;
     if (!limits?.length) return;
-    const isRead = route.method === 'GET';
+    const isRead = route.method === 'GET' || route.method === 'HEAD';
     const check = async (request: FastifyRequest) => {
       const counts = await counters
         .hit(
