@@ -79,6 +79,9 @@ export async function startServer({ env: extraEnv = {} } = {}) {
     // The flows sign up, sign in and submit far more often than one person would.
     QUORLY_SIGNIN_PER_MINUTE: '100000',
     QUORLY_SIGNUP_PER_HOUR: '100000',
+    QUORLY_SIGNUP_PER_HOUR_PER_NETWORK: '100000',
+    QUORLY_READS_PER_MINUTE_PER_ACCOUNT: '100000',
+    QUORLY_READS_PER_MINUTE_PER_CLIENT: '100000',
     QUORLY_SUBMISSIONS_PER_HOUR: '100000',
     QUORLY_LOG_LEVEL: 'warn',
     QUORLY_WORKERS: '1',

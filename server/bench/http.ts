@@ -55,6 +55,10 @@ export async function startBenchServer(
         QUORLY_DATABASE_URL: `sqlite:${file}`,
         QUORLY_PORT: String(port),
         QUORLY_DEMO_COUNT: '0',
+        // One token and one address send it all: the reading limits are counted, not reached.
+        QUORLY_READS_PER_MINUTE_PER_ACCOUNT: '10000000',
+        QUORLY_READS_PER_MINUTE_PER_CLIENT: '10000000',
+        QUORLY_MAX_CONNECTIONS_PER_CLIENT: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -3,6 +3,7 @@ import { compressionBench, printCompression } from './compression.ts';
 import { benchDatabase } from './data.ts';
 import { floodBench, printFlood } from './flood.ts';
 import { httpBench, printHttp } from './http.ts';
+import { limitsBench, printLimits } from './limits.ts';
 import { postgisNearby, printNearby, sqliteNearby } from './nearby.ts';
 
 const log = (line: string) => console.log(line);
@@ -35,5 +36,6 @@ if (wanted('flood')) {
 }
 
 if (wanted('compression')) printCompression(await compressionBench(file, log));
+if (wanted('limits')) printLimits(await limitsBench(log));
 
 log(`\nBenchmarks took ${((Date.now() - started) / 1000).toFixed(0)} s.`);

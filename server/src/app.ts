@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyServerOptions } from 'fastify';
@@ -10,7 +9,15 @@ import { compressAnswers } from './compression.ts';
 import type { Config } from './config.ts';
 import { accountPages } from './account/index.ts';
 import { adminPages } from './admin/index.ts';
+import { httpOptions, manageConnections } from './connections.ts';
 import { handleError } from './errors.ts';
+import {
+  type Counters,
+  enforceLimits,
+  openCounters,
+  routeLimits,
+  signInLocks,
+} from './limits/index.ts';
 import { loggerOptions } from './logging.ts';
 import { createVerification } from './mail/verification.ts';
 import { instrument } from './metrics.ts';
@@ -30,6 +37,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Reused across builds in tests; made from the config otherwise. */
   passwords?: Passwords;
+  /** Where limits are counted; from the config (database or Redis) otherwise. */
+  counters?: Counters;
 }
 
 /** Decimal number text, as the app writes coordinates (6.5, 3.0, 5e-7), and integer text. */
@@ -91,6 +100,7 @@ export async function build({
   logger,
   now = () => new Date(),
   passwords,
+  counters: givenCounters,
 }: BuildOptions) {
   const app = Fastify({
     logger: logger ?? loggerOptions(config.logLevel, config.logFormat),
@@ -99,7 +109,9 @@ export async function build({
     connectionTimeout: config.requestTimeoutMs,
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     return503OnClosing: true,
+    http: httpOptions(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  manageConnections(app.server, config);
 
   app.setValidatorCompiler(validators());
   app.setErrorHandler(handleError);
@@ -135,14 +147,15 @@ export async function build({
       maxAge: 600,
     });
   }
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      error: 'Too Many Requests',
-      message: `Too many attempts; try again in ${context.after}`,
-    }),
-  });
+  const counters =
+    givenCounters ??
+    (await openCounters(config, store, now, (error) =>
+      app.log.error({ err: error }, 'limit counters'),
+    ));
+  app.addHook('onClose', () => counters.close());
+  enforceLimits(app, counters);
+  const limits = routeLimits(config);
+  const locks = signInLocks(config, counters);
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
   const timed = instrument(app, { store, passwords: hashing });
@@ -165,20 +178,25 @@ export async function build({
     passwords: hashing,
     now,
     verification,
+    limits,
+    signInLocks: locks,
   });
   await app.register(verificationRoutes, {
     prefix: '/api/Passports',
     store: timed,
     now,
     verification,
+    limits,
   });
-  await app.register(groupRoutes, { prefix: '/api/Quorly', config, store: timed, now });
+  await app.register(groupRoutes, { prefix: '/api/Quorly', config, store: timed, now, limits });
   await app.register(adminPages, {
     prefix: '/admin',
     config,
     store: timed,
     passwords: hashing,
     now,
+    limits,
+    signInLocks: locks,
   });
   await app.register(accountPages, {
     prefix: '/account',
@@ -186,6 +204,8 @@ export async function build({
     store: timed,
     passwords: hashing,
     now,
+    limits,
+    signInLocks: locks,
   });
   await registerWeb(app, config.webRoot);
   return app;

@@ -22,6 +22,19 @@ export interface Config {
   signInPerMinute: number;
   signUpPerHour: number;
   submissionsPerHour: number;
+  /** Sign-ups per hour from one IPv6 /48 or IPv4 /24 (signUpPerHour counts one address or /64). */
+  signUpPerHourPerNetwork: number;
+  /** Failed sign-ins per account in 15 minutes before it is locked for signInLockSeconds. */
+  signInFailuresPerAccount: number;
+  signInLockSeconds: number;
+  /** Groups-near and join-count requests per minute, per account and per client address. */
+  readsPerMinutePerAccount: number;
+  readsPerMinutePerClient: number;
+  /** Where the limits are counted: this Redis, or the database when absent. */
+  redisUrl: string | undefined;
+  /** Open connections per process, and per client address (trusted proxies apart). */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
   /** Sign-ins hashing at once, and sign-ins allowed to wait for a turn before 503. */
   hashConcurrency: number;
   hashQueue: number;
@@ -174,6 +187,15 @@ export function withoutPassword(url: string): string {
   }
 }
 
+function redisUrl(env: Env): string | undefined {
+  const url = env.QUORLY_REDIS_URL;
+  if (!url) return undefined;
+  if (!/^rediss?:\/\/[^/]/.test(url)) {
+    throw new ConfigError('QUORLY_REDIS_URL must start with redis:// or rediss://');
+  }
+  return url;
+}
+
 function databaseUrl(env: Env): string {
   const url = env.QUORLY_DATABASE_URL || `sqlite:${path.join(serverRoot, 'data', 'quorly.db')}`;
   const bad = (why: string) =>
@@ -282,6 +304,14 @@ export function loadConfig(env: Env = process.env, defaults: Defaults = {}): Con
     signInPerMinute: integer(env, 'QUORLY_SIGNIN_PER_MINUTE', 10, 1, 1e6),
     signUpPerHour: integer(env, 'QUORLY_SIGNUP_PER_HOUR', 20, 1, 1e6),
     submissionsPerHour: integer(env, 'QUORLY_SUBMISSIONS_PER_HOUR', 20, 1, 1e6),
+    signUpPerHourPerNetwork: integer(env, 'QUORLY_SIGNUP_PER_HOUR_PER_NETWORK', 100, 1, 1e6),
+    signInFailuresPerAccount: integer(env, 'QUORLY_SIGNIN_FAILURES_PER_ACCOUNT', 10, 1, 1e6),
+    signInLockSeconds: integer(env, 'QUORLY_SIGNIN_LOCK_SECONDS', 60, 1, 86_400),
+    readsPerMinutePerAccount: integer(env, 'QUORLY_READS_PER_MINUTE_PER_ACCOUNT', 120, 1, 1e7),
+    readsPerMinutePerClient: integer(env, 'QUORLY_READS_PER_MINUTE_PER_CLIENT', 1200, 1, 1e7),
+    redisUrl: redisUrl(env),
+    maxConnections: integer(env, 'QUORLY_MAX_CONNECTIONS', 8192, 1, 1e6),
+    maxConnectionsPerClient: integer(env, 'QUORLY_MAX_CONNECTIONS_PER_CLIENT', 128, 1, 1e6),
     hashConcurrency: integer(
       env,
       'QUORLY_HASH_CONCURRENCY',

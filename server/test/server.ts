@@ -37,6 +37,10 @@ export async function startServer(
     webRoot,
     signInPerMinute: 1000,
     signUpPerHour: 1000,
+    signUpPerHourPerNetwork: 1000,
+    readsPerMinutePerAccount: 100_000,
+    readsPerMinutePerClient: 100_000,
+    maxConnectionsPerClient: 10_000,
     ...settings,
   };
   const logs: string[] = [];

@@ -4,6 +4,7 @@ import type { Passwords } from '../auth/passwords.ts';
 import { checkPassword } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
+import type { RouteLimits, SignInLocks } from '../limits/index.ts';
 import { HttpError } from '../errors.ts';
 import { groupRecord } from '../records.ts';
 import { CATEGORY_NAMES, PasswordForm } from '../pages/forms.ts';
@@ -15,6 +16,8 @@ export interface AccountOptions {
   store: Store;
   passwords: Passwords;
   now: () => Date;
+  limits: RouteLimits;
+  signInLocks: SignInLocks;
 }
 
 /**
@@ -23,7 +26,7 @@ export interface AccountOptions {
  */
 export const accountPages: FastifyPluginAsyncTypebox<AccountOptions> = async (
   app,
-  { config, store, passwords, now },
+  { config, store, passwords, now, limits, signInLocks },
 ) => {
   const prefix = '/account';
   const kit = await registerPageKit(app, {
@@ -33,6 +36,8 @@ export const accountPages: FastifyPluginAsyncTypebox<AccountOptions> = async (
     store,
     passwords,
     now,
+    limits,
+    signInLocks,
     signIn: { heading: 'Sign in to your account' },
   });
 

@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 import type { Passwords } from '../auth/passwords.ts';
 import { hashToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
+import type { RouteLimits, SignInLocks } from '../limits/index.ts';
 import { HttpError } from '../errors.ts';
 import { type PageSession, registerPageKit } from '../pages/kit.ts';
 import { CATEGORY_NAMES, PageId, PageNumber, ReasonForm } from '../pages/forms.ts';
@@ -17,6 +18,8 @@ export interface AdminOptions {
   store: Store;
   passwords: Passwords;
   now: () => Date;
+  limits: RouteLimits;
+  signInLocks: SignInLocks;
 }
 
 const PER_PAGE = 50;
@@ -52,7 +55,7 @@ export const ACTION_NAMES: Record<ModerationAction, string> = {
  */
 export const adminPages: FastifyPluginAsyncTypebox<AdminOptions> = async (
   app,
-  { config, store, passwords, now },
+  { config, store, passwords, now, limits, signInLocks },
 ) => {
   const prefix = '/admin';
   const kit = await registerPageKit(app, {
@@ -62,6 +65,8 @@ export const adminPages: FastifyPluginAsyncTypebox<AdminOptions> = async (
     store,
     passwords,
     now,
+    limits,
+    signInLocks,
     signIn: {
       heading: 'Sign in',
       only: {

@@ -1,6 +1,7 @@
 import { HttpError } from '../errors.ts';
 import type { Account, Store } from '../store/types.ts';
-import { findAccountByEmail } from './emails.ts';
+import type { SignInLocks } from '../limits/index.ts';
+import { emailKey, findAccountByEmail } from './emails.ts';
 import type { Passwords } from './passwords.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -14,6 +15,8 @@ export interface SignInOptions {
   store: Store;
   passwords: Passwords;
   now: () => Date;
+  /** Failed sign-ins per e-mail: locked ones are refused before any hash. */
+  locks: SignInLocks;
 }
 
 /**
@@ -21,17 +24,21 @@ export interface SignInOptions {
  * gate, then a new session of `lifetimeSeconds`. Refusals are HttpErrors.
  */
 export async function signIn(
-  { store, passwords, now }: SignInOptions,
+  { store, passwords, now, locks }: SignInOptions,
   email: string,
   password: string,
   lifetimeSeconds: number,
   /** Who may sign in here; the others get `refusal` before any session starts. */
   only?: { may: (account: Account) => boolean; refusal: string },
 ): Promise<{ account: Account; token: string }> {
+  await locks.check(emailKey(email));
   const found = await findAccountByEmail(store, email);
   // One hash and one answer, whether the e-mail or the password is wrong.
   const valid = await passwords.verify(found?.passwordHash, password);
-  if (!found || !valid) throw wrong();
+  if (!found || !valid) {
+    await locks.failed(emailKey(email));
+    throw wrong();
+  }
   const { passwordHash: _secret, ...account } = found;
   if (account.suspendedAt) throw suspended();
   if (only && !only.may(account)) throw new HttpError(403, only.refusal);

@@ -8,6 +8,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Passwords } from '../auth/passwords.ts';
+import type { RouteLimits, SignInLocks } from '../limits/index.ts';
 import { signIn } from '../auth/sign_in.ts';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
@@ -73,13 +74,26 @@ export interface PageKitOptions {
   store: Store;
   passwords: Passwords;
   now: () => Date;
+  /** The app's sign-in limits and failed sign-in locks, shared with the pages' sign-in. */
+  limits: RouteLimits;
+  signInLocks: SignInLocks;
   /** The sign-in page's heading, and who may sign in there (anyone when left out). */
   signIn: { heading: string; only?: { may: (account: Account) => boolean; refusal: string } };
 }
 
 export async function registerPageKit(
   app: FastifyInstance,
-  { prefix, title, config, store, passwords, now, signIn: signInPage }: PageKitOptions,
+  {
+    prefix,
+    title,
+    config,
+    store,
+    passwords,
+    now,
+    limits,
+    signInLocks,
+    signIn: signInPage,
+  }: PageKitOptions,
 ): Promise<PageKit> {
   await app.register(cookie);
   await app.register(formbody);
@@ -152,14 +166,14 @@ export async function registerPageKit(
     {
       schema: { body: SignInForm },
       preValidation: app.csrfProtection,
-      config: { rateLimit: { max: config.signInPerMinute, timeWindow: 60_000 } },
+      config: { limits: limits.signIn },
     },
     async (request, reply) => {
       const { email, password } = request.body;
       try {
         const lifetime = Math.min(PAGE_SESSION_SECONDS, config.tokenLifetimeSeconds);
         const { token } = await signIn(
-          { store, passwords, now },
+          { store, passwords, now, locks: signInLocks },
           email,
           password,
           lifetime,

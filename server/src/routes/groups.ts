@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSession } from '../auth/bearer.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
+import type { routeLimits } from '../limits/index.ts';
 import { coarsen } from '../geo.ts';
 import {
   GroupAnswer,
@@ -17,11 +18,12 @@ export interface GroupOptions {
   config: Config;
   store: Store;
   now: () => Date;
+  limits: ReturnType<typeof routeLimits>;
 }
 
 export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
   app,
-  { config, store, now },
+  { config, store, now, limits },
 ) => {
   app.addHook('onRequest', requireSession(store, now));
 
@@ -29,7 +31,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
     '/Groups',
     // No response schema: the store writes the answer as JSON (records.ts), on a reader
     // thread where it has them, and it is sent as it is.
-    { schema: { querystring: GroupsQuery } },
+    { schema: { querystring: GroupsQuery }, config: { limits: limits.groupsNear } },
     async (request, reply) => {
       const json = await store.groupsNearJson({
         latitude: request.query.latitude,
@@ -73,7 +75,10 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
 
   app.get(
     '/UpdateCount',
-    { schema: { querystring: UpdateCountQuery, response: { 200: JoinCountAnswer } } },
+    {
+      schema: { querystring: UpdateCountQuery, response: { 200: JoinCountAnswer } },
+      config: { limits: limits.joinCount },
+    },
     async (request) => {
       const joined = await store.recordJoin(request.query.groupID, request.accountId);
       if (!joined) throw new HttpError(404, 'There is no group with this identifier');

@@ -12,13 +12,11 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (
   app,
   { store, readyTimeoutMs = 1000 },
 ) => {
-  const unlimited = { config: { rateLimit: false } };
-
   // The process is up and its event loop turns.
-  app.get('/health', unlimited, async () => ({ status: 'ok' }));
+  app.get('/health', async () => ({ status: 'ok' }));
 
   // The process can serve: the store answers in time and it has its reader threads.
-  app.get('/ready', unlimited, async (request, reply) => {
+  app.get('/ready', async (request, reply) => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<string>((resolve) => {
       timer = setTimeout(

@@ -10,6 +10,7 @@ import { checkPassword, signIn } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
+import type { RouteLimits, SignInLocks } from '../limits/index.ts';
 import type { Verification } from '../mail/verification.ts';
 import {
   AccountAnswer,
@@ -27,22 +28,24 @@ export interface PassportOptions {
   now: () => Date;
   /** Sends new accounts their verification link; absent without a mail server. */
   verification?: Verification;
+  limits: RouteLimits;
+  signInLocks: SignInLocks;
 }
 
 export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async (
   app,
-  { config, store, passwords, now, verification },
+  { config, store, passwords, now, verification, limits, signInLocks },
 ) => {
   app.post(
     '/Login',
     {
       schema: { body: SignInBody, response: { 200: SignInAnswer } },
-      config: { rateLimit: { max: config.signInPerMinute, timeWindow: 60_000 } },
+      config: { limits: limits.signIn },
     },
     async (request) => {
       const { email, password } = request.body;
       const { account, token } = await signIn(
-        { store, passwords, now },
+        { store, passwords, now, locks: signInLocks },
         email,
         password,
         config.tokenLifetimeSeconds,
@@ -61,7 +64,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
     '/CreateUser',
     {
       schema: { body: SignUpBody, response: { 201: AccountAnswer } },
-      config: { rateLimit: { max: config.signUpPerHour, timeWindow: 3600_000 } },
+      config: { limits: limits.signUp },
     },
     async (request, reply) => {
       const body = request.body;

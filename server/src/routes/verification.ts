@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { requireSession } from '../auth/bearer.ts';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
+import type { RouteLimits } from '../limits/index.ts';
 import type { Verification } from '../mail/verification.ts';
 import type { Store } from '../store/types.ts';
 
@@ -11,14 +12,12 @@ export interface VerificationRouteOptions {
   now: () => Date;
   /** Absent without a mail server: no new links are sent then. */
   verification?: Verification;
+  limits: RouteLimits;
 }
 
 const VerifyQuery = Type.Object({ token: Type.String({ maxLength: 100 }) });
 const VerifyAnswer = Type.Object({ email: Type.String(), message: Type.String() });
 const SentAnswer = Type.Object({ message: Type.String() });
-
-/** New links a signed-in account may ask for, per client address and hour. */
-const RESENDS_PER_HOUR = 5;
 
 /**
  * The link of a verification mail, opened in a browser (a short JSON answer
@@ -26,7 +25,7 @@ const RESENDS_PER_HOUR = 5;
  */
 export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOptions> = async (
   app,
-  { store, now, verification },
+  { store, now, verification, limits },
 ) => {
   app.get(
     '/Verify',
@@ -50,7 +49,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOpti
     {
       onRequest: requireSession(store, now),
       schema: { response: { 202: SentAnswer } },
-      config: { rateLimit: { max: RESENDS_PER_HOUR, timeWindow: 3600_000 } },
+      config: { limits: limits.verificationMail },
     },
     async (request, reply) => {
       if (!verification) throw new HttpError(404, 'This server sends no verification mail');

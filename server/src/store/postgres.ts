@@ -589,6 +589,44 @@ export async function openPostgres(
         () => undefined,
         () => 'the database does not answer',
       ),
+    countHits: (hits, now) =>
+      guard(async () => {
+        // One statement for the lot; rows are locked in key order, so two servers counting
+        // the same keys at once wait for each other instead of deadlocking.
+        const { rows } = await query<{ key: string; count: number; resets_at: number }>(
+          `INSERT INTO limit_counters AS c (key, count, resets_at)
+             SELECT key, n, $4::bigint + window_ms
+             FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS t (key, n, window_ms)
+             ORDER BY key
+           ON CONFLICT (key) DO UPDATE SET
+             count = CASE WHEN c.resets_at <= $4 THEN excluded.count ELSE c.count + excluded.count END,
+             resets_at = CASE WHEN c.resets_at <= $4 THEN excluded.resets_at ELSE c.resets_at END
+           RETURNING key, count, resets_at`,
+          [
+            hits.map((h) => h.key),
+            hits.map((h) => h.n),
+            hits.map((h) => h.windowMs),
+            now.getTime(),
+          ],
+        );
+        const byKey = new Map(rows.map((row) => [row.key, row]));
+        return hits.map((hit) => {
+          const row = byKey.get(hit.key)!;
+          return { count: Number(row.count), resetsAt: Number(row.resets_at) };
+        });
+      }),
+    readCounter: (key, now) =>
+      guard(async () => {
+        const { rows } = await query<{ count: number; resets_at: number }>(
+          'SELECT count, resets_at FROM limit_counters WHERE key = $1 AND resets_at > $2',
+          [key, now.getTime()],
+        );
+        return rows[0] && { count: Number(rows[0].count), resetsAt: Number(rows[0].resets_at) };
+      }),
+    purgeCounters: (now) =>
+      guard(async () => {
+        await query('DELETE FROM limit_counters WHERE resets_at <= $1', [now.getTime()]);
+      }),
     close: () => (ended ??= pool.end()),
   };
 }

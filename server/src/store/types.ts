@@ -135,6 +135,19 @@ export interface AuditEntry {
 export type AddGroupResult =
   { outcome: 'added'; group: Group } | { outcome: 'duplicate-link' } | { outcome: 'rate-limited' };
 
+/** Hits to add to one windowed counter. */
+export interface CounterHit {
+  key: string;
+  n: number;
+  windowMs: number;
+}
+
+/** A counter's hits in its current window, and when that window ends (ms since the epoch). */
+export interface CounterState {
+  count: number;
+  resetsAt: number;
+}
+
 /**
  * Everything the server keeps. Both implementations pass the same suite
  * (test/store.suite.ts). Failures of the database itself are thrown as
@@ -210,6 +223,15 @@ export interface Store {
   ): Promise<{ accountId: number; email: string } | undefined>;
   /** Undefined when the store answers a trivial query; otherwise what is down, in words. */
   ready(): Promise<string | undefined>;
+  /**
+   * Adds each hit to its counter, all in one atomic step; a counter whose window has ended
+   * starts a new one at `now`. The keys must differ. States in the order of the hits.
+   */
+  countHits(hits: CounterHit[], now: Date): Promise<CounterState[]>;
+  /** A counter's state, or undefined when it has none or its window has ended. */
+  readCounter(key: string, now: Date): Promise<CounterState | undefined>;
+  /** Drops the counters whose window ended before `now`. */
+  purgeCounters(now: Date): Promise<void>;
   close(): Promise<void>;
 }
 

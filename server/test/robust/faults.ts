@@ -33,6 +33,8 @@ async function appOn(store: Store) {
     webRoot: noWebRoot,
     submissionsPerHour: 1e6,
     signUpPerHour: 1e6,
+    readsPerMinutePerAccount: 1e7,
+    readsPerMinutePerClient: 1e7,
   };
   const app = await build({ config, store, logger: false, passwords: quickPasswords });
   await app.listen({ port: 0, host: '127.0.0.1' });

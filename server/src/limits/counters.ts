@@ -1,0 +1,89 @@
+/** One hit on a windowed counter. */
+export interface Hit {
+  key: string;
+  windowMs: number;
+}
+
+/** A counter after a hit: its hits in the current window and the time left in that window. */
+export interface Count {
+  count: number;
+  resetsInMs: number;
+}
+
+/** A shared place to count hits in windows: the database or Redis. */
+export interface CounterBackend {
+  /** Adds each hit's `n` to its counter, atomically; the keys differ. Counts in order. */
+  countHits(hits: (Hit & { n: number })[]): Promise<Count[]>;
+  /** A counter's count, or undefined when it has none or its window has ended. */
+  readCounter(key: string): Promise<Count | undefined>;
+  close(): Promise<void>;
+}
+
+/**
+ * Counts hits in fixed windows (a window starts at a key's first hit and lasts `windowMs`)
+ * on a shared backend, so every process and every server counts the same. Hits arriving in
+ * the same turn of the event loop go to the backend as one batch, each key once with its
+ * number of hits; each hit is then given the count it would have had one by one, so the
+ * batch changes no limit's number.
+ */
+export class Counters {
+  private pending: { hits: Hit[]; resolve(counts: Count[]): void; reject(error: unknown): void }[] =
+    [];
+
+  constructor(private readonly backend: CounterBackend) {}
+
+  /** Counts one hit on each key; the counts in order. */
+  hit(hits: Hit[]): Promise<Count[]> {
+    if (!hits.length) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      if (!this.pending.length) setImmediate(() => this.flush());
+      this.pending.push({ hits, resolve, reject });
+    });
+  }
+
+  read(key: string): Promise<Count | undefined> {
+    return this.backend.readCounter(key);
+  }
+
+  close(): Promise<void> {
+    return this.backend.close();
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    const merged = new Map<string, Hit & { n: number }>();
+    for (const { hits } of batch) {
+      for (const hit of hits) {
+        const entry = merged.get(hit.key);
+        if (entry) entry.n++;
+        else merged.set(hit.key, { ...hit, n: 1 });
+      }
+    }
+    const keys = [...merged.values()];
+    this.backend.countHits(keys).then(
+      (counts) => {
+        // Each key's count before this batch, then one more for each hit in arrival order.
+        const running = new Map<string, Count>();
+        keys.forEach((hit, i) =>
+          running.set(hit.key, {
+            count: counts[i]!.count - hit.n,
+            resetsInMs: counts[i]!.resetsInMs,
+          }),
+        );
+        for (const { hits, resolve } of batch) {
+          resolve(
+            hits.map((hit) => {
+              const state = running.get(hit.key)!;
+              state.count++;
+              return { ...state };
+            }),
+          );
+        }
+      },
+      (error: unknown) => {
+        for (const { reject } of batch) reject(error);
+      },
+    );
+  }
+}

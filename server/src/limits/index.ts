@@ -1,0 +1,28 @@
+import type { Config } from '../config.ts';
+import type { Store } from '../store/types.ts';
+import { Counters } from './counters.ts';
+import { databaseCounters } from './database.ts';
+import { redisCounters } from './redis.ts';
+
+export {
+  enforceLimits,
+  routeLimits,
+  signInLocks,
+  tooMany,
+  type RouteLimits,
+  type SignInLocks,
+} from './limits.ts';
+export { Counters } from './counters.ts';
+
+/** The counters every process and server shares: in Redis when configured, else the database. */
+export async function openCounters(
+  config: Config,
+  store: Store,
+  now: () => Date,
+  onError: (error: Error) => void,
+): Promise<Counters> {
+  const backend = config.redisUrl
+    ? await redisCounters(config.redisUrl, onError)
+    : databaseCounters(store, now);
+  return new Counters(backend);
+}

@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { killHard, sleep, startServerProcess, type ServerProcess } from './robust/harness.ts';
+
+const REQUEST_TIMEOUT_MS = 1000;
+const PER_CLIENT = 50;
+
+/** A raw connection from `localAddress`; resolves once connected. */
+function connect(port: number, localAddress = '127.0.0.1'): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Resolves with what the server sent once it closes the connection, and when. */
+function untilClosed(socket: net.Socket): Promise<{ text: string; at: number }> {
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return new Promise((resolve) => socket.once('close', () => resolve({ text, at: Date.now() })));
+}
+
+/** One plain request from `localAddress` on a connection of its own: its status, or the failure. */
+function get(port: number, localAddress: string, path: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path, localAddress, agent: false, timeout: 5000 },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode!));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
+
+describe('connections', () => {
+  let server: ServerProcess;
+  let port: number;
+  before(async () => {
+    server = await startServerProcess({
+      QUORLY_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+      QUORLY_MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
+    });
+    port = Number(new URL(server.url).port);
+  });
+  after(() => killHard(server));
+
+  test('a body that trickles in is cut off at the request timeout', async () => {
+    const socket = await connect(port, '127.0.0.3');
+    const closed = untilClosed(socket);
+    const started = Date.now();
+    socket.write(
+      'POST /api/Passports/Login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+        'content-length: 100\r\n\r\n{',
+    );
+    // A byte every 200 ms would take 20 s to finish the body.
+    const trickle = setInterval(() => socket.writable && socket.write(' '), 200);
+    const { text, at } = await closed;
+    clearInterval(trickle);
+    assert.ok(at - started < 20_000);
+    assert.ok(at - started < REQUEST_TIMEOUT_MS + 2000, `open for ${at - started} ms`);
+    assert.match(text, /^HTTP\/1\.1 408 /);
+  });
+
+  test('headers that never end are cut off at the request timeout too', async () => {
+    const socket = await connect(port, '127.0.0.3');
+    const closed = untilClosed(socket);
+    const started = Date.now();
+    socket.write('GET /api/Quorly/Groups HTTP/1.1\r\nhost: x\r\n');
+    const trickle = setInterval(() => socket.writable && socket.write('x-a: b\r\n'), 200);
+    const { at } = await closed;
+    clearInterval(trickle);
+    assert.ok(at - started < REQUEST_TIMEOUT_MS + 2000, `open for ${at - started} ms`);
+  });
+
+  test('an idle kept-alive connection is closed after a few seconds', async () => {
+    const socket = await connect(port, '127.0.0.3');
+    const closed = untilClosed(socket);
+    socket.write('GET /api/Quorly/Groups HTTP/1.1\r\nhost: x\r\n\r\n');
+    const started = Date.now();
+    const { text, at } = await closed;
+    assert.match(text, /^HTTP\/1\.1 401 /);
+    assert.ok(at - started < 8000, `idle for ${at - started} ms`);
+  });
+
+  test('one client holding thousands of slow sockets leaves the others answered', async () => {
+    const held: net.Socket[] = [];
+    let open = 0;
+    try {
+      // 3,000 connections from one address, each starting a request and never finishing it.
+      for (let i = 0; i < 3000; i++) {
+        const socket = net.connect({ port, host: '127.0.0.1' });
+        socket.on('error', () => {});
+        socket.on('connect', () => {
+          open++;
+          socket.write('GET /api/Quorly/Groups HTTP/1.1\r\nhost: x\r\n');
+        });
+        socket.on('close', () => open--);
+        held.push(socket);
+        if (i % 200 === 0) await sleep(10);
+      }
+      await sleep(300);
+      assert.ok(open <= PER_CLIENT, `${open} slow connections held`);
+      // Meanwhile another client is answered, every time.
+      const answers = [];
+      for (let round = 0; round < 10; round++) {
+        answers.push(
+          ...(await Promise.all(
+            Array.from({ length: 20 }, () => get(port, '127.0.0.2', '/api/Quorly/Groups')),
+          )),
+        );
+      }
+      assert.deepEqual(
+        answers.filter((a) => a !== 401),
+        [],
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});

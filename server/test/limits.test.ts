@@ -1,0 +1,426 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { Counters } from '../src/limits/counters.ts';
+import { databaseCounters } from '../src/limits/database.ts';
+import { FAILURE_WINDOW_MS } from '../src/limits/limits.ts';
+import { clientOf, siteOf } from '../src/limits/network.ts';
+import { signUpBody } from './fixtures.ts';
+import { killHard, startServerProcess, tempDir, type ServerProcess } from './robust/harness.ts';
+import { call, newSession, startServer, type TestServer } from './server.ts';
+import { postgresKind, sqliteKind, type StoreKind } from './stores.ts';
+
+const SIGN_IN = '/api/Passports/Login';
+const SIGN_UP = '/api/Passports/CreateUser';
+const GROUPS = '/api/Quorly/Groups?latitude=6.5&longitude=3.4';
+
+/** A sign-in with a wrong password for an e-mail of its own, so only the address limit counts. */
+let attempt = 0;
+const wrongSignIn = (base: string, headers: Record<string, string> = {}) =>
+  call(base, 'POST', SIGN_IN, {
+    body: { email: `nobody${attempt++}.${Date.now()}@example.com`, password: 'wrong-pass' },
+    headers,
+  });
+
+const statusCounts = (statuses: number[]) =>
+  statuses.reduce<Record<number, number>>(
+    (counts, s) => ({ ...counts, [s]: (counts[s] ?? 0) + 1 }),
+    {},
+  );
+
+/** Sends `total` sign-ins at once, spread over the servers in turn; the statuses. */
+async function signInsAcross(bases: string[], total: number): Promise<number[]> {
+  const answers = await Promise.all(
+    Array.from({ length: total }, (_, i) => wrongSignIn(bases[i % bases.length]!)),
+  );
+  for (const answer of answers) {
+    assert.equal(typeof answer.body.error, 'string', JSON.stringify(answer.body));
+  }
+  return answers.map((a) => a.status);
+}
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+
+const redisMissing = !(process.env.PATH ?? '')
+  .split(path.delimiter)
+  .some((dir) => dir && fs.existsSync(path.join(dir, 'redis-server')));
+// CI installs Redis (.ci/run); elsewhere the Redis tests say plainly that they did not run.
+const redisSkip =
+  redisMissing && !process.env.CI
+    ? 'redis-server is not installed (apt-get install redis-server), so the Redis tests are skipped'
+    : undefined;
+
+/** A redis-server of this test's own on a free loopback port, in a temp folder. */
+async function startRedis() {
+  const dir = tempDir('redis');
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) resolve();
+    });
+    child.once('exit', () => reject(new Error(`redis-server ended:\n${output}`)));
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('client networks', () => {
+  test('addresses are counted by client and by site', () => {
+    for (const [address, client, site] of [
+      ['203.0.113.7', '203.0.113.7/32', '203.0.113.0/24'],
+      ['::ffff:203.0.113.7', '203.0.113.7/32', '203.0.113.0/24'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2:0:0:0:0/64', '2001:db8:1:0:0:0:0:0/48'],
+      ['2001:db8::1', '2001:db8:0:0:0:0:0:0/64', '2001:db8:0:0:0:0:0:0/48'],
+      ['2001:DB8:abcd:12ff::1%eth0', '2001:db8:abcd:12ff:0:0:0:0/64', '2001:db8:abcd:0:0:0:0:0/48'],
+      ['::1', '0:0:0:0:0:0:0:0/64', '0:0:0:0:0:0:0:0/48'],
+    ]) {
+      assert.equal(clientOf(address!), client, address);
+      assert.equal(siteOf(address!), site, address);
+    }
+  });
+});
+
+describe('counters', () => {
+  for (const kind of [sqliteKind, postgresKind] as StoreKind[]) {
+    test(
+      `hits at once on ${kind.name} get each count once, and a window starts afresh`,
+      {
+        skip: kind.skip,
+      },
+      async () => {
+        const { store, cleanup } = await kind.open();
+        const clock = { now: new Date() };
+        const counters = new Counters(databaseCounters(store, () => clock.now));
+        try {
+          const hits = await Promise.all(
+            Array.from({ length: 60 }, (_, i) =>
+              counters.hit([
+                { key: 'a', windowMs: 60_000 },
+                { key: `b${i % 2}`, windowMs: 60_000 },
+              ]),
+            ),
+          );
+          const counts = (n: number) => hits.map((h) => h[n]!.count).sort((x, y) => x - y);
+          assert.deepEqual(
+            counts(0),
+            Array.from({ length: 60 }, (_, i) => i + 1),
+          );
+          assert.deepEqual(
+            counts(1),
+            Array.from({ length: 60 }, (_, i) => (i >> 1) + 1),
+          );
+          assert.equal((await counters.read('a'))!.count, 60);
+          clock.now = new Date(clock.now.getTime() + 60_000);
+          assert.equal(await counters.read('a'), undefined);
+          const [fresh] = await counters.hit([{ key: 'a', windowMs: 1000 }]);
+          assert.deepEqual(fresh, { count: 1, resetsInMs: 1000 });
+        } finally {
+          await counters.close();
+          await cleanup();
+        }
+      },
+    );
+  }
+});
+
+describe('limits across servers', () => {
+  test(
+    'three servers on one PostgreSQL allow one address exactly its sign-ins',
+    {
+      skip: postgresKind.skip,
+    },
+    async () => {
+      const { url, cleanup } = await postgresKind.open();
+      const servers: ServerProcess[] = [];
+      try {
+        for (let i = 0; i < 3; i++) {
+          servers.push(
+            await startServerProcess({ QUORLY_DATABASE_URL: url, QUORLY_SIGNIN_PER_MINUTE: '7' }),
+          );
+        }
+        const statuses = await signInsAcross(
+          servers.map((s) => s.url),
+          30,
+        );
+        assert.deepEqual(statusCounts(statuses), { 401: 7, 429: 23 });
+      } finally {
+        await Promise.all(servers.map(killHard));
+        await cleanup();
+      }
+    },
+  );
+
+  test('four workers on one SQLite file allow one address exactly its sign-ins, after a restart too', async () => {
+    const dir = tempDir('workers');
+    const env = {
+      QUORLY_DATABASE_URL: `sqlite:${path.join(dir, 'q.db')}`,
+      QUORLY_WORKERS: '4',
+      QUORLY_SIGNIN_PER_MINUTE: '7',
+    };
+    let server = await startServerProcess(env);
+    try {
+      assert.deepEqual(statusCounts(await signInsAcross([server.url], 4)), { 401: 4 });
+      server.child.kill('SIGTERM');
+      await server.exited;
+      server = await startServerProcess(env);
+      assert.deepEqual(statusCounts(await signInsAcross([server.url], 30)), { 401: 3, 429: 27 });
+    } finally {
+      await killHard(server);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  describe('with QUORLY_REDIS_URL', { skip: redisSkip }, () => {
+    let redis: Awaited<ReturnType<typeof startRedis>>;
+    before(async () => {
+      redis = await startRedis();
+    });
+    after(() => redis?.stop());
+
+    test('servers on databases of their own share the counts through Redis', async () => {
+      const servers: TestServer[] = [];
+      try {
+        for (let i = 0; i < 3; i++) {
+          servers.push(
+            await startServer(sqliteKind, {
+              redisUrl: redis.url,
+              signInPerMinute: 7,
+              trustProxy: ['127.0.0.1'],
+            }),
+          );
+        }
+        const statuses = await signInsAcross(
+          servers.map((s) => s.base),
+          30,
+        );
+        assert.deepEqual(statusCounts(statuses), { 401: 7, 429: 23 });
+        // Failed sign-ins per account go through Redis as well.
+        const body = { email: 'target@example.com', password: 'wrong-pass' };
+        const locked = [];
+        for (let i = 0; i < 12; i++) {
+          const from = { 'x-forwarded-for': `198.51.100.${i}` };
+          locked.push(
+            (await call(servers[i % 3]!.base, 'POST', SIGN_IN, { body, headers: from })).status,
+          );
+        }
+        assert.deepEqual(locked, [...Array(10).fill(401), 429, 429]);
+      } finally {
+        await Promise.all(servers.map((s) => s.close()));
+      }
+    });
+
+    test('with Redis away, sign-ins get a JSON 503 and reads go on', async () => {
+      const own = await startRedis();
+      const server = await startServer(sqliteKind, { redisUrl: own.url });
+      try {
+        const { token } = await newSession(server.base);
+        await own.stop();
+        const signIn = await wrongSignIn(server.base);
+        assert.equal(signIn.status, 503);
+        assert.equal(typeof signIn.body.error, 'string');
+        assert.equal((await call(server.base, 'GET', GROUPS, { token })).status, 200);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+});
+
+describe('limits on one server', () => {
+  for (const kind of [sqliteKind, postgresKind] as StoreKind[]) {
+    describe(kind.name, { skip: kind.skip }, () => {
+      let server: TestServer;
+      before(async () => {
+        server = await startServer(kind, {
+          trustProxy: ['127.0.0.1'],
+          signUpPerHour: 3,
+          signUpPerHourPerNetwork: 5,
+          signInPerMinute: 1000,
+          signInFailuresPerAccount: 10,
+          signInLockSeconds: 60,
+          readsPerMinutePerAccount: 6,
+          readsPerMinutePerClient: 8,
+        });
+      });
+      after(() => server?.close());
+      const from = (address: string) => ({ 'x-forwarded-for': address });
+      /** A new account signed up and in from `address` (behind the trusted proxy). */
+      const sessionFrom = async (address: string) => {
+        const account = signUpBody();
+        const headers = from(address);
+        const up = await call(server.base, 'POST', SIGN_UP, { body: account, headers });
+        assert.equal(up.status, 201);
+        const signIn = {
+          email: account.email,
+          password: account.password,
+          returnSecureToken: true,
+        };
+        const answer = await call(server.base, 'POST', SIGN_IN, { body: signIn, headers });
+        assert.equal(answer.status, 200);
+        return { ...account, token: answer.body.token as string };
+      };
+
+      test('sign-ups are limited per address and /64, and per /48 and IPv4 /24', async () => {
+        const signUp = (address: string) =>
+          call(server.base, 'POST', SIGN_UP, { body: signUpBody(), headers: from(address) });
+        const statuses = async (addresses: string[]) => {
+          const out = [];
+          for (const address of addresses) out.push((await signUp(address)).status);
+          return out;
+        };
+        // One /64, four addresses: three sign-ups.
+        assert.deepEqual(
+          await statuses([
+            '2001:db8:1:1::1',
+            '2001:db8:1:1::2',
+            '2001:db8:1:1::3',
+            '2001:db8:1:1::4',
+          ]),
+          [201, 201, 201, 429],
+        );
+        // Every attempt counts on each limit: the /48 has had four, so one more from another /64.
+        assert.deepEqual(await statuses(['2001:db8:1:2::1', '2001:db8:1:3::1']), [201, 429]);
+        // IPv4: per address, then per /24.
+        assert.deepEqual(
+          await statuses([
+            '192.0.2.1',
+            '192.0.2.1',
+            '192.0.2.1',
+            '192.0.2.1',
+            '192.0.2.2',
+            '192.0.2.3',
+          ]),
+          [201, 201, 201, 429, 201, 429],
+        );
+        const refused = await signUp('192.0.2.9');
+        assert.equal(refused.status, 429);
+        assert.match(refused.body.error, /^Too many requests; try again in \d+ minutes$/);
+        assert.ok(Number(refused.headers.get('retry-after')) > 3000);
+      });
+
+      test('a blocked address stays blocked while thousands of others come and go', async () => {
+        const blocked = '2001:db8:ff::1';
+        for (let i = 0; i < 4; i++) {
+          await call(server.base, 'POST', SIGN_UP, { body: signUpBody(), headers: from(blocked) });
+        }
+        // 6,000 other clients, each one sign-up attempt (refused as a bad body, after counting).
+        const others = Array.from({ length: 6000 }, (_, i) => `10.${i >> 8}.${i & 255}.1`);
+        for (let i = 0; i < others.length; i += 200) {
+          await Promise.all(
+            others.slice(i, i + 200).map((address) =>
+              call(server.base, 'POST', SIGN_UP, {
+                body: signUpBody({ acceptedTerms: false }),
+                headers: from(address),
+              }),
+            ),
+          );
+        }
+        const answer = await call(server.base, 'POST', SIGN_UP, {
+          body: signUpBody(),
+          headers: from(blocked),
+        });
+        assert.equal(answer.status, 429);
+      });
+
+      test('failed sign-ins per account lock it briefly, alike for unknown e-mails', async () => {
+        const { email, password } = await sessionFrom('203.0.114.1');
+        const unknown = `nobody.${Date.now()}@example.com`;
+        for (const target of [email, unknown]) {
+          const answers = [];
+          // From a new address each time: the address limit plays no part.
+          for (let i = 0; i < 12; i++) {
+            const body = { email: target, password: 'wrong-pass' };
+            answers.push(
+              await call(server.base, 'POST', SIGN_IN, { body, headers: from(`203.0.113.${i}`) }),
+            );
+          }
+          assert.deepEqual(
+            answers.map((a) => a.status),
+            [...Array(10).fill(401), 429, 429],
+          );
+          assert.equal(
+            answers[11]!.body.error,
+            'Too many failed sign-ins for this e-mail; try again in 60 seconds',
+          );
+          assert.equal(answers[11]!.headers.get('retry-after'), '60');
+        }
+        // Locked: even the right password is refused, without a hash.
+        const right = { email, password, returnSecureToken: true };
+        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 429);
+        // After the lock, one more failure locks it again; the right password gets in.
+        server.clock.now = new Date(server.clock.now.getTime() + 61_000);
+        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 200);
+        const wrong = { email, password: 'wrong-pass' };
+        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: wrong })).status, 401);
+        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 429);
+        // A new failure window starts clean.
+        server.clock.now = new Date(server.clock.now.getTime() + FAILURE_WINDOW_MS);
+        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: wrong })).status, 401);
+        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 200);
+      });
+
+      test('Groups near and the join count are limited per account and per address', async () => {
+        const { token } = await sessionFrom('198.19.0.1');
+        const read = (url: string, address: string, withToken = token) =>
+          call(server.base, 'GET', url, { token: withToken, headers: from(address) });
+        const near = [];
+        for (let i = 0; i < 7; i++) near.push(await read(GROUPS, `198.18.0.${i}`));
+        assert.deepEqual(
+          near.map((a) => a.status),
+          [200, 200, 200, 200, 200, 200, 429],
+        );
+        assert.ok(Number(near[6]!.headers.get('retry-after')) >= 1);
+        assert.match(near[6]!.body.error, /^Too many requests; try again in \d+ seconds$/);
+        // The join count is a limit of its own; an unknown group still counts.
+        const joins = [];
+        for (let i = 0; i < 7; i++)
+          joins.push(
+            (await read('/api/Quorly/UpdateCount?groupID=999999', `198.18.1.${i}`)).status,
+          );
+        assert.deepEqual(joins, [404, 404, 404, 404, 404, 404, 429]);
+        // Per address: other accounts from one address.
+        const statuses = [];
+        for (let i = 0; i < 9; i++) {
+          const other = await sessionFrom(`198.${20 + i}.0.1`);
+          statuses.push((await read(GROUPS, '198.18.2.1', other.token)).status);
+        }
+        assert.deepEqual(statuses, [...Array(8).fill(200), 429]);
+      });
+    });
+  }
+});
