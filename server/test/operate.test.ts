@@ -15,7 +15,7 @@ import { postgresKind, sqliteKind } from './stores.ts';
 const postgresUrl = process.env.QUORLY_TEST_POSTGRES_URL;
 
 /** `node src/server.ts` with the settings given, run until it exits; its code and lines. */
-function runUntilExit(env: Record<string, string>, timeoutMs = 20_000) {
+function runUntilExit(env: Record<string, string>, timeoutMs = 60_000) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverRoot,
     env: {

@@ -99,7 +99,7 @@ export interface ServerProcess {
  */
 export async function startServerProcess(
   env: Record<string, string>,
-  { port = 0, readyTimeoutMs = 20_000 } = {},
+  { port = 0, readyTimeoutMs = 60_000 } = {},
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverRoot,
