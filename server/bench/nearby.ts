@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { nearbySearch, openSqlite, rtreeCandidates } from '../src/store/sqlite.ts';
 import { NEARBY_SQL, openPostgres } from '../src/store/postgres.ts';
+import { queryCell } from '../src/store/answers.ts';
 import type { NearbyQuery } from '../src/store/types.ts';
 import { distanceKm } from '../src/geo.ts';
 import { offset, seededRandom } from '../src/seed/groups.ts';
@@ -27,8 +28,17 @@ function time(run: () => unknown): number {
 const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./brute_worker.ts', import.meta.url).href)}); })`;
 
-/** Every position's ids by brute force (every row measured), shared out over worker threads. */
-async function bruteForce(file: string, queries: NearbyQuery[]): Promise<number[][]> {
+const bruteAnswers = new Map<string, Promise<number[][]>>();
+
+/** Every position's ids by brute force (every row measured), worked out once per run. */
+function bruteForce(file: string, queries: NearbyQuery[]): Promise<number[][]> {
+  const key = JSON.stringify([file, queries]);
+  if (!bruteAnswers.has(key)) bruteAnswers.set(key, bruteForceOnThreads(file, queries));
+  return bruteAnswers.get(key)!;
+}
+
+/** Brute force shared out over worker threads. */
+async function bruteForceOnThreads(file: string, queries: NearbyQuery[]): Promise<number[][]> {
   const threads = Math.max(1, Math.min(12, os.availableParallelism() - 1));
   const shares = Array.from({ length: threads }, (_, t) =>
     queries.filter((_, i) => i % threads === t),
@@ -98,6 +108,11 @@ export async function sqliteNearby(file: string, log: (line: string) => void): P
       ),
   ).length;
   const nonEmpty = answers.filter((ids) => ids.length > 0).length;
+  const cellMismatches = await routeMismatches(file, queries, async (q) =>
+    (JSON.parse(await store.groupsNearJson(q)) as { whatsAppGroupID: number }[]).map(
+      (g) => g.whatsAppGroupID,
+    ),
+  );
   log(`  brute force checked over ${POSITIONS} positions (${nonEmpty} with groups)`);
   await store.close();
 
@@ -139,7 +154,30 @@ export async function sqliteNearby(file: string, log: (line: string) => void): P
       goal: 'all',
       met: mismatches === 0 && scanMismatches === 0 && boxMismatches === 0,
     },
+    {
+      name: "The store's answers (shared per cell) equal to brute force at the cell's centre",
+      value: `${POSITIONS - cellMismatches}/${POSITIONS} identical, same order`,
+      baseline: 'every row measured from the centre of the query cell',
+      goal: 'all',
+      met: cellMismatches === 0,
+    },
   ];
+}
+
+/** Positions where the store's answer differs from brute force at the centre of the query's cell. */
+async function routeMismatches(
+  file: string,
+  queries: NearbyQuery[],
+  answer: (q: NearbyQuery) => Promise<(number | string)[]>,
+  idOf: (id: number) => number | string = (id) => id,
+): Promise<number> {
+  const expected = await bruteForce(file, queries.map(queryCell));
+  let mismatches = 0;
+  for (const [i, q] of queries.entries()) {
+    const want = expected[i]!.map(idOf);
+    if (JSON.stringify(await answer(q)) !== JSON.stringify(want)) mismatches++;
+  }
+  return mismatches;
 }
 
 function nearbyQueries(count = POSITIONS, limit = LIMIT): NearbyQuery[] {
@@ -267,6 +305,13 @@ export async function postgisNearby(
     log(`  PostGIS timed end to end over ${POSITIONS} positions`);
     const expected = await bruteForce(file, queries);
     const linkOf = sqlite.db.prepare('SELECT link FROM groups WHERE id = ?').pluck();
+    const cellMismatches = await routeMismatches(
+      file,
+      queries,
+      async (q) =>
+        (JSON.parse(await store.groupsNearJson(q)) as { link: string }[]).map((g) => g.link),
+      (id) => linkOf.get(id) as string,
+    );
     let identical = 0;
     let tiesOnly = 0;
     found.forEach((rows, i) => {
@@ -288,6 +333,13 @@ export async function postgisNearby(
         baseline: `every row measured (haversine); ${tiesOnly} more differ only in the order of groups at equal distance`,
         goal: 'all',
         met: identical + tiesOnly === POSITIONS,
+      },
+      {
+        name: "PostGIS store's answers (shared per cell) equal to brute force at the cell's centre",
+        value: `${POSITIONS - cellMismatches}/${POSITIONS} identical, same order`,
+        baseline: 'every row measured from the centre of the query cell',
+        goal: 'all',
+        met: cellMismatches === 0,
       },
     ];
   } finally {

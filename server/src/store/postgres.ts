@@ -2,6 +2,7 @@ import pg from 'pg';
 import { Gate } from '../gate.ts';
 import { roundKm } from '../geo.ts';
 import { nearbyListJson } from '../records.ts';
+import { sharedAnswers } from './answers.ts';
 import { StoreUnavailableError } from './errors.ts';
 import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
 import { readMigrations } from './migrations.ts';
@@ -287,7 +288,8 @@ export async function openPostgres(
         }),
       ),
     groupsNear,
-    groupsNearJson: async (query) => nearbyListJson(await groupsNear(query)),
+    // Groups near as the route sends it, shared per query cell for a second.
+    groupsNearJson: sharedAnswers(async (query) => nearbyListJson(await groupsNear(query))),
     recordJoin: (groupId, accountId) =>
       guard(async () => {
         // One statement: the join row and the count change together, and a

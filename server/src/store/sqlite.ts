@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Position } from '../config.ts';
 import { boundingBoxes, distanceKm, roundKm } from '../geo.ts';
 import { nearbyListJson } from '../records.ts';
+import { sharedAnswers } from './answers.ts';
 import { StoreUnavailableError } from './errors.ts';
 import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
 import { readMigrations } from './migrations.ts';
@@ -255,6 +256,13 @@ export function openSqlite(
   const groupsNear = nearbySearch(db, rtreeCandidates);
   const pool = readers > 0 && file !== ':memory:' ? new ReaderPool(file, readers) : undefined;
 
+  // Groups near as the route sends it, shared per query cell for a second.
+  const groupsNearJson = sharedAnswers((query) =>
+    pool
+      ? pool.groupsNear(query, 'json').catch((error) => Promise.reject(classify(error)))
+      : guard(() => nearbyListJson(groupsNear(query))),
+  );
+
   const insertGroup = (group: NewGroup): Group | undefined => {
     const { latitude, longitude } = toStoredPosition(group.position);
     const row = statements.insertGroup.get({
@@ -330,10 +338,7 @@ export function openSqlite(
       pool
         ? pool.groupsNear(query, 'groups').catch((error) => Promise.reject(classify(error)))
         : guard(() => groupsNear(query)),
-    groupsNearJson: (query) =>
-      pool
-        ? pool.groupsNear(query, 'json').catch((error) => Promise.reject(classify(error)))
-        : guard(() => nearbyListJson(groupsNear(query))),
+    groupsNearJson,
     recordJoin: (groupId, accountId) => guard(() => recordJoin.immediate(groupId, accountId)),
     countGroups: () => guard(() => statements.countGroups.get() as number),
     close: async () => {
