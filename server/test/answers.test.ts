@@ -51,3 +51,24 @@ test('answers are shared within a cell for their lifetime only; failures are not
   assert.equal(await answers(at(6.5241, 3.3791)), 'answer 5', 'a failure is searched again');
   assert.equal(await answers(at(6.5241, 3.3791)), 'answer 5');
 });
+
+test('an answer past half its lifetime still serves while the search runs again beside it', async () => {
+  let clock = 0;
+  let searches = 0;
+  const answers = sharedAnswers(
+    async () => `answer ${++searches}`,
+    () => clock,
+  );
+  const ask = () => answers(at(-33.8688, 151.2093));
+
+  assert.equal(await ask(), 'answer 1');
+  clock = ANSWER_LIFETIME_MS / 2;
+  assert.equal(await ask(), 'answer 1', 'served while renewed');
+  assert.equal(searches, 2);
+  assert.equal(await ask(), 'answer 2', 'the renewed answer serves once it is in');
+  clock = ANSWER_LIFETIME_MS * 1.4;
+  assert.equal(await ask(), 'answer 2', 'young enough: counted from its own search');
+  assert.equal(searches, 3, 'and past half its lifetime, renewed');
+  clock = ANSWER_LIFETIME_MS * 10;
+  assert.equal(await ask(), 'answer 4', 'never older than the lifetime');
+});

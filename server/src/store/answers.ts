@@ -24,34 +24,73 @@ export function queryCell(query: NearbyQuery): NearbyQuery {
   };
 }
 
+/** Past this age an answer still serves, and the search runs again beside it. */
+const RENEW_AFTER_MS = ANSWER_LIFETIME_MS / 2;
+
+interface Shared {
+  /** When the search behind the answer started: its age counts from then. */
+  started: number;
+  answer: Promise<string>;
+  settled: boolean;
+  /** The next answer, being searched while this one still serves. */
+  renewing?: Shared;
+}
+
 /**
- * Groups-near answers shared by the queries of one cell for ANSWER_LIFETIME_MS: the first query
- * of a cell runs the search (at the cell's centre), the others in the cell meanwhile get its
- * answer, also while it is still being computed. A failed search is not kept.
+ * Groups-near answers shared by the queries of one cell: the first query of a cell runs the
+ * search (at the cell's centre) and the others get its answer, also while it is still being
+ * computed. An answer is never older than ANSWER_LIFETIME_MS, counted from the start of its
+ * search; past half that age a query is still given it and the search runs again beside it, so
+ * a cell asked for steadily never waits for a search. A failed search is not kept.
  */
 export function sharedAnswers(
   search: (query: NearbyQuery) => Promise<string>,
   now: () => number = () => performance.now(),
 ): (query: NearbyQuery) => Promise<string> {
-  const answers = new Map<string, { expires: number; answer: Promise<string> }>();
+  const answers = new Map<string, Shared>();
+
+  const start = (key: string, cell: NearbyQuery, started: number): Shared => {
+    const shared: Shared = { started, answer: search(cell), settled: false };
+    shared.answer.then(
+      () => {
+        shared.settled = true;
+        const current = answers.get(key);
+        if (current?.renewing === shared) answers.set(key, shared);
+      },
+      () => {
+        const current = answers.get(key);
+        if (current === shared) answers.delete(key);
+        else if (current?.renewing === shared) current.renewing = undefined;
+      },
+    );
+    return shared;
+  };
+
   return (query) => {
     const cell = queryCell(query);
     const key = `${cell.latitude},${cell.longitude},${cell.radiusKm},${cell.limit}`;
     const at = now();
     const kept = answers.get(key);
-    if (kept && kept.expires > at) return kept.answer;
-    if (kept) answers.delete(key);
+    if (kept && at - kept.started < ANSWER_LIFETIME_MS) {
+      if (kept.settled && !kept.renewing && at - kept.started >= RENEW_AFTER_MS) {
+        kept.renewing = start(key, cell, at);
+      }
+      return kept.answer;
+    }
+    // Too old: the search already renewing it is young enough; else a new search.
+    if (kept?.renewing && at - kept.renewing.started < ANSWER_LIFETIME_MS) {
+      answers.set(key, kept.renewing);
+      return kept.renewing.answer;
+    }
+    answers.delete(key);
     if (answers.size >= MOST_ANSWERS) {
-      for (const [old, { expires }] of answers) {
-        if (expires <= at || answers.size >= MOST_ANSWERS) answers.delete(old);
+      for (const [old, { started }] of answers) {
+        if (at - started >= ANSWER_LIFETIME_MS || answers.size >= MOST_ANSWERS) answers.delete(old);
         else break;
       }
     }
-    const answer = search(cell);
-    answers.set(key, { expires: at + ANSWER_LIFETIME_MS, answer });
-    answer.catch(() => {
-      if (answers.get(key)?.answer === answer) answers.delete(key);
-    });
-    return answer;
+    const shared = start(key, cell, at);
+    answers.set(key, shared);
+    return shared.answer;
   };
 }
