@@ -2,7 +2,7 @@
 // lower-cased at every keystroke), at 10,000 and 100,000 groups. Bundled to plain JS by
 // search.bench.mjs and run on Node and on the Hermes interpreter; prints one JSON line.
 import { AppStateModel, model, type GroupRecord } from '../src/model/app_state_model';
-import { nameIndexOf } from '../src/model/name_index';
+import { nameIndexOf, type NameIndex } from '../src/model/name_index';
 
 // The index's slice length when the app makes it between frames.
 const SLICE_MS = 4;
@@ -135,10 +135,12 @@ const builds: number[] = [];
 function arrive(groups: GroupRecord[], early = false): void {
   AppStateModel._availableProducts = groups.slice();
   if (early || !indexing) return;
-  const index = nameIndexOf(AppStateModel._availableProducts);
+  let index: NameIndex | undefined;
   let total = 0;
   for (let done = false; !done;) {
     const start = now();
+    // The first slice also gathers the list's named groups.
+    index ??= nameIndexOf(AppStateModel._availableProducts);
     done = index.buildFor(SLICE_MS);
     const took = now() - start;
     slices.push(took);

@@ -44,7 +44,7 @@ interface Gram {
  * index is made, a search goes through every name.
  */
 export class NameIndex {
-  /** The groups that have a text name, in list order, and those names lower-cased. */
+  /** The groups that have a text name, in list order, and those names (lower-cased as built). */
   private readonly groups: GroupRecord[] = [];
   private readonly names: string[] = [];
   /** Where a search writes the positions it finds, before they are copied out. */
@@ -253,14 +253,14 @@ export function nameIndexOf(groups: readonly GroupRecord[]): NameIndex {
   return index;
 }
 
-/** The index being made between frames, and whether a slice of it is due. */
-let building: NameIndex | undefined;
+/** The list whose index is being made between frames, and whether a slice of it is due. */
+let building: readonly GroupRecord[] | undefined;
 let due = false;
 
 function buildSlice(): void {
   due = false;
   if (building === undefined) return;
-  if (building.buildFor(SLICE_MS)) building = undefined;
+  if (nameIndexOf(building).buildFor(SLICE_MS)) building = undefined;
   else buildLater();
 }
 
@@ -272,9 +272,10 @@ function buildLater(): void {
 
 /**
  * Starts making the index of a list that has just arrived, in slices between frames, after the
- * frame that shows the list's first screen. A list replaced meanwhile stops its build.
+ * frame that shows the list's first screen: the arrival itself does no work. A list replaced
+ * meanwhile stops its build.
  */
 export function prepareNameIndex(groups: readonly GroupRecord[]): void {
-  building = nameIndexOf(groups);
+  building = groups;
   buildLater();
 }
