@@ -192,6 +192,11 @@ async function workersBench(
   const readers = (workers: number) => Math.max(0, Math.round(cores / workers) - 1);
   const threads = (workers: number) => workers * Math.max(1, readers(workers));
   const byCount = new Map<number, number[]>(counts.map((w) => [w, []]));
+  const bareByCount = new Map<number, number[]>(counts.map((w) => [w, []]));
+  const bare = requests.map((r) => ({
+    ...r,
+    path: r.path.replace('/api/Quorly/Groups', '/bench/bare'),
+  }));
   for (let run = 0; run < RUNS; run++) {
     for (const workers of counts) {
       const server = await startBenchServer(file, {
@@ -202,6 +207,9 @@ async function workersBench(
         await load(server.url, { requests, duration: 2, workers: CLIENT_THREADS });
         const result = await load(server.url, { requests, workers: CLIENT_THREADS });
         byCount.get(workers)!.push(result.requests.average);
+        // The same client on the bare route: what it and the stack can reach at this count.
+        const ceiling = await load(server.url, { requests: bare, workers: CLIENT_THREADS });
+        bareByCount.get(workers)!.push(ceiling.requests.average);
       } finally {
         await server.stop();
       }
@@ -213,7 +221,7 @@ async function workersBench(
     const values = byCount.get(workers)!;
     return {
       name: `Groups near, ${workers} worker${workers > 1 ? 's' : ''} x ${readers(workers)} readers (${threads(workers)} search threads), req/s`,
-      value: rate(values),
+      value: `${rate(values)} (bare route, same client: ${rate(bareByCount.get(workers)!)})`,
       baseline:
         workers === 1
           ? `the same client for every count: ${CLIENT_THREADS} threads, 100 connections`
