@@ -10,7 +10,7 @@ import { transformAsync } from '@babel/core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -77,21 +77,49 @@ try {
   rmSync(workDir, { recursive: true, force: true });
 }
 
-console.log('search, ms per keystroke (naive filter beside the search, same run)');
-console.log('engine     groups   naive   search  speedup  first search  identical');
+const hermesVersion = require('hermes-engine-cli/package.json').version;
+const appHermes = require('hermes-compiler/package.json').version;
+const [one, five] = os.loadavg();
+console.log(
+  `search per keystroke, ms: the naive filter (the list copied, every name lower-cased, kept if it contains the text) beside the search, same keystrokes, passes interleaved`,
+);
+console.log(
+  `hermes: hermes-engine-cli ${hermesVersion}, an older Hermes than the app's (hermes-compiler ${appHermes}); its clock has whole milliseconds only`,
+);
+console.log(
+  `machine: load average ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${os.availableParallelism()} cores`,
+);
+console.log(
+  'engine     groups  mix      keys   naive mean   p90    p99  search mean   p90    p99    max  speedup (mean, p99)',
+);
 let sound = true;
+const f3 = (v) => v.toFixed(2).padStart(6);
 for (const [engine, figures] of Object.entries(results)) {
   for (const f of figures) {
+    for (const mix of ['typing', 'common', 'first', 'early']) {
+      const { naive, search } = f[mix];
+      console.log(
+        [
+          engine.padEnd(9),
+          String(f.groups).padStart(7),
+          mix.padEnd(7),
+          String(search.keystrokes).padStart(5),
+          f3(naive.mean).padStart(11),
+          f3(naive.p90),
+          f3(naive.p99),
+          f3(search.mean).padStart(12),
+          f3(search.p90),
+          f3(search.p99),
+          f3(search.max),
+          `${(naive.mean / search.mean).toFixed(1)}x, ${(naive.p99 / Math.max(search.p99, 0.001)).toFixed(1)}x`.padStart(
+            14,
+          ),
+        ].join(' '),
+      );
+    }
+    const { total, slice } = f.build;
     console.log(
-      [
-        engine.padEnd(9),
-        String(f.groups).padStart(7),
-        f.naiveMs.toFixed(3).padStart(7),
-        f.searchMs.toFixed(3).padStart(8),
-        `${f.speedup.toFixed(1)}x`.padStart(8),
-        `${f.firstSearchMs.toFixed(1)} ms`.padStart(13),
-        String(f.identical).padStart(10),
-      ].join('  '),
+      `${engine.padEnd(9)} ${String(f.groups).padStart(7)} index made when the list arrives: ${total.mean.toFixed(0)} ms in all (max ${total.max.toFixed(0)}), in slices of at most ${slice.max.toFixed(1)} ms (p99 ${slice.p99.toFixed(1)}) between frames`,
     );
     sound &&= f.identical;
   }

@@ -2,6 +2,10 @@
 // lower-cased at every keystroke), at 10,000 and 100,000 groups. Bundled to plain JS by
 // search.bench.mjs and run on Node and on the Hermes interpreter; prints one JSON line.
 import { AppStateModel, model, type GroupRecord } from '../src/model/app_state_model';
+import { nameIndexOf, type NameIndex } from '../src/model/name_index';
+
+// The index's slice length when the app makes it between frames.
+const SLICE_MS = 4;
 
 declare const print: ((...values: unknown[]) => void) | undefined;
 
@@ -94,71 +98,161 @@ function catalogue(size: number): GroupRecord[] {
   return groups;
 }
 
-// What a user types: each text grows by one letter per keystroke, then is cleared letter by
-// letter, as the search field reports it.
-const TYPED = ['lagos chess', 'CLUB', 'st', 'zür', 'runners of 2019', 'xyz'];
-const KEYSTROKES: string[] = [];
-for (const text of TYPED) {
-  for (let i = 1; i <= text.length; i++) KEYSTROKES.push(text.slice(0, i));
-  for (let i = text.length - 1; i >= 0; i--) KEYSTROKES.push(text.slice(0, i));
+// Three mixes of keystrokes, each timed on its own, the search beside the naive filter on the
+// same keystrokes, interleaved pass by pass:
+//   typing       texts typed letter by letter into an empty field (deleting is not timed: it is
+//                answered from recent matches); the list's index is made before the pass
+//   common       one common first letter (a, e, o, r, s) typed into an empty field, on a list
+//                whose index is made but that has seen no search
+//   first        the first keystroke after a new list has arrived and the frames after it have
+//                made its index (the index's slices are timed on their own, as build)
+//   early        a keystroke at once after a new list, before any slice of its index
+const TYPED = [
+  'lagos chess',
+  'club',
+  'students',
+  'zür',
+  'runners of 2019',
+  'market',
+  'tech founders',
+  'yoga',
+];
+const COMMON = ['a', 'e', 'o', 'r', 's'];
+const FIRST = ['l', 'c', 's', 'z', 'r', 'm', 't', 'y', 'a', 'e'];
+
+type Search = (text: string) => GroupRecord[];
+
+/** Each slice of index building, as the frames after a list's arrival run them. */
+const slices: number[] = [];
+// Off while the naive filter is timed, which has no use for the index.
+let indexing = true;
+const builds: number[] = [];
+
+/**
+ * A new list arrives in the catalogue; unless `early`, its index is then made slice by slice,
+ * as the app's frames do, before anything is timed.
+ */
+function arrive(groups: GroupRecord[], early = false): void {
+  AppStateModel._availableProducts = groups.slice();
+  if (early || !indexing) return;
+  let index: NameIndex | undefined;
+  let total = 0;
+  for (let done = false; !done;) {
+    const start = now();
+    // The first slice also gathers the list's named groups.
+    index ??= nameIndexOf(AppStateModel._availableProducts);
+    done = index.buildFor(SLICE_MS);
+    const took = now() - start;
+    slices.push(took);
+    total += took;
+  }
+  builds.push(total);
 }
 
-// Searched before the clock starts, so that the names are lower-cased; no typed text holds it.
-const WARM_UP = '#';
+function timed(search: Search, text: string, into: number[]): void {
+  const start = now();
+  search(text);
+  into.push(now() - start);
+}
 
-function msPerKeystroke(
-  search: (text: string) => GroupRecord[],
-  groups: GroupRecord[],
-  minimumMs: number,
-): number {
-  let keystrokes = 0;
+const mixes: Record<string, (search: Search, groups: GroupRecord[], into: number[]) => void> = {
+  typing(search, groups, into) {
+    arrive(groups);
+    for (const text of TYPED) {
+      for (let i = 1; i <= text.length; i++) timed(search, text.slice(0, i), into);
+      search('');
+    }
+  },
+  common(search, groups, into) {
+    for (const letter of COMMON) {
+      arrive(groups);
+      timed(search, letter, into);
+    }
+  },
+  first(search, groups, into) {
+    for (const letter of FIRST) {
+      arrive(groups);
+      timed(search, letter, into);
+    }
+  },
+  early(search, groups, into) {
+    for (const letter of FIRST) {
+      arrive(groups, true);
+      timed(search, letter, into);
+    }
+  },
+};
+
+/** Keystroke times of one mix for the search and the naive filter, pass by pass in turn. */
+function measure(mix: keyof typeof mixes, groups: GroupRecord[], minimumMs: number) {
+  const search: number[] = [];
+  const naive: number[] = [];
   let elapsed = 0;
-  while (elapsed < minimumMs) {
-    // A new list for every pass: each pass types into a search that has seen none of its texts.
-    AppStateModel._availableProducts = groups.slice();
-    model.search(WARM_UP);
+  let passes = 0;
+  while (elapsed < minimumMs || passes < 3) {
     const start = now();
-    for (const text of KEYSTROKES) search(text);
+    mixes[mix]!((text) => model.search(text), groups, search);
+    indexing = false;
+    mixes[mix]!(naiveSearch, groups, naive);
+    indexing = true;
     elapsed += now() - start;
-    keystrokes += KEYSTROKES.length;
+    passes++;
   }
-  return elapsed / keystrokes;
+  return { search: summary(search), naive: summary(naive) };
+}
+
+function summary(times: number[]) {
+  const sorted = times.slice().sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+  const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
+  return {
+    keystrokes: times.length,
+    mean: round(mean),
+    p90: round(at(0.9)),
+    p99: round(at(0.99)),
+    max: round(sorted[sorted.length - 1]!),
+  };
 }
 
 function sameRecords(a: GroupRecord[], b: GroupRecord[]): boolean {
   return a.length === b.length && a.every((group, i) => group === b[i]);
 }
 
+/** Every text of every mix, and what is typed and deleted around them, as the naive filter has it. */
+function check(groups: GroupRecord[]): { identical: boolean; digest: number } {
+  let identical = true;
+  let digest = 0;
+  for (const early of [true, false]) {
+    arrive(groups, early);
+    for (const text of checkedTexts()) {
+      const found = model.search(text);
+      identical = identical && sameRecords(found, naiveSearch(text));
+      for (const group of found)
+        digest = (digest + ((group.whatsAppGroupID as number) % 9973)) % 1e9;
+    }
+  }
+  return { identical, digest };
+}
+
+function checkedTexts(): string[] {
+  const texts: string[] = [...FIRST, ...COMMON];
+  for (const text of TYPED) {
+    for (let i = 1; i <= text.length; i++) texts.push(text.slice(0, i));
+    for (let i = text.length - 1; i >= 0; i--) texts.push(text.slice(0, i));
+  }
+  return texts;
+}
+
 const figures: Record<string, unknown>[] = [];
 for (const size of [10000, 100000]) {
   const groups = catalogue(size);
-  AppStateModel._availableProducts = groups;
-
-  // The first search of a list lower-cases its names; timed on its own.
-  const firstStart = now();
-  model.search(WARM_UP);
-  const firstSearchMs = now() - firstStart;
-
-  let matches = 0;
-  let identical = true;
-  for (const text of KEYSTROKES) {
-    const found = model.search(text);
-    identical = identical && sameRecords(found, naiveSearch(text));
-    for (const group of found) matches += (group.whatsAppGroupID as number) % 9973;
-  }
-
-  const naiveMs = msPerKeystroke(naiveSearch, groups, 1000);
-  const searchMs = msPerKeystroke((text) => model.search(text), groups, 1000);
-  figures.push({
-    groups: size,
-    keystrokes: KEYSTROKES.length,
-    naiveMs: round(naiveMs),
-    searchMs: round(searchMs),
-    speedup: round(naiveMs / searchMs),
-    firstSearchMs: round(firstSearchMs),
-    identical,
-    resultDigest: matches,
-  });
+  const { identical, digest } = check(groups);
+  const row: Record<string, unknown> = { groups: size, identical, resultDigest: digest };
+  slices.length = 0;
+  builds.length = 0;
+  for (const mix of Object.keys(mixes)) row[mix] = measure(mix, groups, 1500);
+  row.build = { total: summary(builds), slice: summary(slices) };
+  figures.push(row);
 }
 write(JSON.stringify(figures));
 

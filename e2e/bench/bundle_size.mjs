@@ -40,13 +40,16 @@ config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(repoRoot, 'node_m
 module.exports = config;
 `;
 
-/** Sum of the gzipped sizes of every .js file under dir. */
-export function gzippedJsBytes(dir) {
-  let total = 0;
+/** Sums of the gzipped (level 9) and brotli (quality 11) sizes of every .js file under dir. */
+export function compressedJsBytes(dir) {
+  const total = { gzip: 0, brotli: 0 };
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
-    const file = path.join(entry.parentPath ?? entry.path, entry.name);
-    total += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+    const bytes = fs.readFileSync(path.join(entry.parentPath ?? entry.path, entry.name));
+    total.gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+    total.brotli += zlib.brotliCompressSync(bytes, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
   }
   return total;
 }
@@ -82,9 +85,9 @@ export function measureBundleSize() {
   ensureWebBuild();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-blank-'));
   try {
-    const blank = gzippedJsBytes(exportBlankTemplate(folder));
-    const app = gzippedJsBytes(appDist);
-    return { app, blank, ratio: app / blank };
+    const blank = compressedJsBytes(exportBlankTemplate(folder));
+    const app = compressedJsBytes(appDist);
+    return { app, blank };
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
@@ -92,11 +95,16 @@ export function measureBundleSize() {
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-export function describeBundleSize({ app, blank, ratio }) {
-  return (
-    `web bundle JS gzipped: ${kib(app)} vs blank Expo template ${kib(blank)} ` +
-    `(${ratio.toFixed(2)}x, goal <= 2x) ${ratio <= 2 ? 'ok' : 'OVER GOAL'}`
-  );
+export function describeBundleSize({ app, blank }) {
+  return ['gzip', 'brotli']
+    .map((way) => {
+      const ratio = app[way] / blank[way];
+      return (
+        `web bundle JS, ${way}: ${kib(app[way])} vs blank Expo template exported in the same run ` +
+        `${kib(blank[way])} (${ratio.toFixed(2)}x, goal <= 2x) ${ratio <= 2 ? 'ok' : 'OVER GOAL'}`
+      );
+    })
+    .join('\n');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`)

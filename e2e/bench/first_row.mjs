@@ -8,6 +8,29 @@ import { ensureWebBuild } from '../lib/web_build.mjs';
 
 const SPLASH_MS = 1000;
 const RUNS = 15;
+const PHONE_RUNS = 5;
+// Chromium's network emulation for a phone network: 150 ms round trip, 1.6 Mb/s down, 750 kb/s up.
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+/** Where a visit's time went, from the page's own resource timing, in ms since navigation. */
+function visitTimeline() {
+  const entries = performance.getEntriesByType('resource');
+  const [page] = performance.getEntriesByType('navigation');
+  const scripts = entries.filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
+  const groups = entries.find((e) => e.name.includes('/api/Quorly/Groups'));
+  return {
+    pageDone: page?.responseEnd,
+    scriptsDone: Math.max(0, ...scripts.map((e) => e.responseEnd)),
+    scriptBytes: scripts.reduce((sum, e) => sum + (e.transferSize || 0), 0),
+    groupsStart: groups?.startTime,
+    groupsDone: groups?.responseEnd,
+  };
+}
 
 // Marks, in ms since navigation, the first frame after the splash title and after a group
 // row ("Count: …") entered the page.
@@ -90,27 +113,68 @@ export async function measureFirstRow({ runs = RUNS } = {}) {
     }
     await context.close();
 
+    const phoneVisits = [];
+    for (let run = 0; run <= PHONE_RUNS; run += 1) {
+      const { context, page } = await phone();
+      await context.addInitScript(markFirstFrames);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+      const sample = await openOnce(page, server.url);
+      sample.timeline = await page.evaluate(visitTimeline);
+      await context.close();
+      if (run > 0) phoneVisits.push(sample);
+    }
+
     const outside = phones.flatMap((made) => made.outside);
     if (outside.length) throw new Error(`the page left the server's origin: ${outside[0]}`);
-    return { first: summary(firstVisits), again: summary(returnVisits) };
+    const median = (values) =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        0.5,
+      );
+    const timeline = Object.fromEntries(
+      Object.keys(phoneVisits[0].timeline).map((key) => [
+        key,
+        median(phoneVisits.map((v) => v.timeline[key] ?? NaN)),
+      ]),
+    );
+    return {
+      first: summary(firstVisits),
+      again: summary(returnVisits),
+      phone: { ...summary(phoneVisits), timeline },
+    };
   } finally {
     await browser?.close();
     await server.stop();
   }
 }
 
-function describeVisit(what, { median, p90, min, splashMedian, runs }) {
+function describeVisit(what, { median, p90, min, splashMedian, runs }, goal = 300) {
   const over = median - SPLASH_MS;
   return (
     `first group row painted, stored session, ${what}: median ${median.toFixed(0)} ms ` +
     `(min ${min.toFixed(0)}, p90 ${p90.toFixed(0)}, ${runs} runs) vs the splash's fixed ` +
-    `${SPLASH_MS} ms: +${over.toFixed(0)} ms (goal <= +300) ${over <= 300 ? 'ok' : 'OVER GOAL'}; ` +
+    `${SPLASH_MS} ms: +${over.toFixed(0)} ms (goal <= +${goal}) ${over <= goal ? 'ok' : 'OVER GOAL'}; ` +
     `splash title painted at ${splashMedian.toFixed(0)} ms`
   );
 }
 
-export function describeFirstRow({ first, again }) {
-  return [describeVisit('first visit', first), describeVisit('return visit', again)].join('\n');
+export function describeFirstRow({ first, again, phone }) {
+  const t = phone.timeline;
+  const at = (v) => `${Number.isFinite(v) ? v.toFixed(0) : '?'} ms`;
+  return [
+    describeVisit('first visit, loopback', first),
+    describeVisit('return visit, loopback', again),
+    describeVisit(
+      'first visit, phone network (150 ms RTT, 1.6 Mb/s down, 750 kb/s up)',
+      phone,
+      800,
+    ),
+    `  phone network, medians since navigation: page ${at(t.pageDone)}, scripts ` +
+      `(${(t.scriptBytes / 1024).toFixed(0)} KiB on the wire) ${at(t.scriptsDone)}, ` +
+      `groups request ${at(t.groupsStart)} to ${at(t.groupsDone)}, row painted ${at(phone.median)}`,
+  ].join('\n');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -5,7 +5,6 @@ import type autocannon from 'autocannon';
 import { benchToken, groupsRequests, load, startBenchServer } from './http.ts';
 import { printFigures, type Figure } from './stats.ts';
 
-const PORT = 18960;
 const ROUNDS = 3;
 const ROUND_SECONDS = 3;
 
@@ -44,7 +43,7 @@ export async function compressionBench(
   const plain = groupsRequests(token);
   const figures: Figure[] = [];
   for (const variant of VARIANTS) {
-    const server = await startBenchServer(file, { QUORLY_WORKERS: '1', ...variant.env }, PORT);
+    const server = await startBenchServer(file, { QUORLY_WORKERS: '1', ...variant.env });
     try {
       const compressed = plain.map((request) => ({
         ...request,

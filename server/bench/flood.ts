@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { groupsRequests, load, startBenchServer } from './http.ts';
 import { paced } from './paced.ts';
-import { ms, printFigures, type Figure } from './stats.ts';
+import { loadAverage, ms, printFigures, type Figure } from './stats.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite.ts';
 import { signUpBody } from '../test/fixtures.ts';
@@ -110,11 +110,11 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       { QUORLY_SIGNIN_PER_MINUTE: '1000000' },
     ],
   ] as const) {
-    const server = await startBenchServer(
-      file,
-      { QUORLY_WORKERS: '1', QUORLY_SIGNUP_PER_HOUR: '1000000', ...env },
-      18910,
-    );
+    const server = await startBenchServer(file, {
+      QUORLY_WORKERS: '1',
+      QUORLY_SIGNUP_PER_HOUR: '1000000',
+      ...env,
+    });
     try {
       const email = `flood-${Date.now()}@example.com`;
       const password = 'flood-password-1';
@@ -153,6 +153,7 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       await server.stop();
     }
   }
+  figures.push({ name: 'machine load', value: loadAverage(), baseline: '', goal: '' });
   return figures;
 }
 

@@ -5,10 +5,13 @@ import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite.ts';
 import { positionsForHttp } from './data.ts';
 import { paced } from './paced.ts';
-import { ms, printFigures, type Figure } from './stats.ts';
+import { freePort, loadAverage, ms, printFigures, type Figure } from './stats.ts';
 
-const SECONDS = 8;
-const PORT_BASE = 18900;
+const SECONDS = 5;
+const RUNS = 3;
+const PACED_SECONDS = 4;
+/** The client's threads, the same for every server measured. */
+const CLIENT_THREADS = 4;
 
 /** A session for the benchmark, written straight into the file the server will open. */
 export async function benchToken(file: string): Promise<string> {
@@ -41,11 +44,8 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-export async function startBenchServer(
-  file: string,
-  env: Record<string, string>,
-  port: number,
-): Promise<Server> {
+export async function startBenchServer(file: string, env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', new URL('./serve.ts', import.meta.url).pathname],
@@ -92,10 +92,11 @@ const headers = (token: string) => ({
   authorization: `Bearer ${token}`,
 });
 
-export function groupsRequests(token: string) {
+/** Requests for each benchmark position to `route`: Groups near, or a benchmark route. */
+export function groupsRequests(token: string, route = '/api/Quorly/Groups') {
   return positionsForHttp().map((p) => ({
     method: 'GET' as const,
-    path: `/api/Quorly/Groups?latitude=${p.latitude}&longitude=${p.longitude}`,
+    path: `${route}?latitude=${p.latitude}&longitude=${p.longitude}`,
     headers: headers(token),
   }));
 }
@@ -107,81 +108,137 @@ export function load(
   return autocannon({ url, connections: 100, pipelining: 1, duration: SECONDS, ...options });
 }
 
-const rps = (result: autocannon.Result) => `${Math.round(result.requests.average)} req/s`;
 const failures = (result: autocannon.Result) => result.errors + result.timeouts + result.non2xx;
+const rate = (values: number[]) => values.map((v) => Math.round(v)).join(' / ');
+const ratios = (a: number[], b: number[]) => a.map((v, i) => (v / b[i]!).toFixed(2)).join(' / ');
+
+export const MEMORY_ROUTE =
+  'in-memory route: the same session check, query schema and reply type, sending a string written before the run (the same bytes), no search';
+export const BARE_ROUTE = "bare route: the same bytes, no check at all (the stack's ceiling)";
 
 export async function httpBench(file: string, log: (line: string) => void): Promise<Figure[]> {
   const token = await benchToken(file);
-  const groups = groupsRequests(token);
-  const memory = groups.map((_, i) => ({
-    method: 'GET' as const,
-    path: `/bench/memory?i=${i}`,
-    headers: headers(token),
-  }));
+  const near = groupsRequests(token);
+  const memory = groupsRequests(token, '/bench/memory');
+  const bare = groupsRequests(token, '/bench/bare');
   const figures: Figure[] = [];
+  const loadBefore = loadAverage();
 
-  const single = await startBenchServer(file, { QUORLY_WORKERS: '1' }, PORT_BASE);
+  const single = await startBenchServer(file, { QUORLY_WORKERS: '1' });
   try {
-    await load(single.url, { requests: groups, duration: 2 }); // warm-up
-    const near = await load(single.url, { requests: groups });
-    const fromMemory = await load(single.url, { requests: memory });
-    const hello = await load(single.url, { requests: [{ method: 'GET', path: '/bench/hello' }] });
-    log('  100 connections: Groups near, from memory, hello world');
-    const ratio = near.requests.average / fromMemory.requests.average;
+    for (const requests of [near, memory, bare]) await load(single.url, { requests, duration: 2 });
+    // Interleaved: each run measures the three routes one after the other.
+    const runs = { near: [] as number[], memory: [] as number[], bare: [] as number[] };
+    const p99 = { near: [] as number[], memory: [] as number[], bare: [] as number[] };
+    let failed = 0;
+    for (let run = 0; run < RUNS; run++) {
+      for (const [name, requests] of Object.entries({ near, memory, bare })) {
+        const result = await load(single.url, { requests, workers: CLIENT_THREADS });
+        runs[name as keyof typeof runs].push(result.requests.average);
+        p99[name as keyof typeof p99].push(result.latency.p99);
+        failed += failures(result);
+      }
+    }
+    log(`  100 connections, ${RUNS} runs of Groups near, in-memory route and bare route`);
+    const worst = Math.min(...runs.near.map((v, i) => v / runs.memory[i]!));
     figures.push({
-      name: 'Groups near, 100 connections',
-      value: `${rps(near)}, p99 ${ms(near.latency.p99)}, ${failures(near)} failed`,
-      baseline: `memory ${rps(fromMemory)}; hello ${rps(hello)}`,
-      goal: '>= 0.5x memory',
-      met: ratio >= 0.5 && failures(near) === 0,
+      name: 'Groups near, 100 connections, req/s',
+      value: `${rate(runs.near)} (p99 ${p99.near.map(ms).join(' / ')}), ${failed} failed`,
+      baseline: `${MEMORY_ROUTE}: ${rate(runs.memory)}; ${BARE_ROUTE}: ${rate(runs.bare)}`,
+      goal: `>= 0.5x in-memory (runs: ${ratios(runs.near, runs.memory)})`,
+      met: worst >= 0.5 && failed === 0,
     });
-    const bursts = await load(single.url, {
-      requests: groups,
-      connections: 50,
-      overallRate: 1000,
-      duration: 10,
+
+    const even = { near: [] as number[], bare: [] as number[] };
+    let evenFailed = 0;
+    for (let run = 0; run < RUNS; run++) {
+      for (const [name, requests] of Object.entries({ near, bare })) {
+        const result = await paced(single.url, requests, 1000, PACED_SECONDS);
+        even[name as keyof typeof even].push(result.p99);
+        evenFailed += result.failed;
+      }
+    }
+    log(`  even 1000 req/s, ${RUNS} runs of Groups near and the bare route`);
+    const worstEven = Math.max(...even.near.map((v, i) => v / even.bare[i]!));
+    figures.push({
+      name: 'Groups near at an even 1000 req/s, p99',
+      value: `${even.near.map(ms).join(' / ')}, ${evenFailed} failed`,
+      baseline: `${BARE_ROUTE} at an even 1000 req/s, p99: ${even.bare.map(ms).join(' / ')}`,
+      goal: `<= 1.5x bare (runs: ${ratios(even.near, even.bare)})`,
+      met: worstEven <= 1.5 && evenFailed === 0,
     });
-    const even = await paced(single.url, groups, 1000, 10);
-    const evenMemory = await paced(single.url, memory, 1000, 5);
-    log('  fixed 1000 req/s');
-    figures.push(
-      {
-        name: 'Groups near at 1000 req/s (even), p99',
-        value: `${ms(even.p99)} (p50 ${ms(even.p50)}, ${even.failed} failed)`,
-        baseline: `memory route at 1000 req/s p99 ${ms(evenMemory.p99)}`,
-        goal: '<= 10 ms',
-        met: even.p99 <= 10 && even.failed === 0,
-      },
-      {
-        name: 'Groups near at 1000 req/s (autocannon -R), p99',
-        value: `${ms(bursts.latency.p99)} (p50 ${ms(bursts.latency.p50)})`,
-        baseline: "-R sends each second's requests at its start",
-        goal: '<= 10 ms',
-        met: bursts.latency.p99 <= 10 && failures(bursts) === 0,
-      },
-    );
   } finally {
     await single.stop();
   }
 
-  const cores = os.availableParallelism();
-  const many = await startBenchServer(file, { QUORLY_WORKERS: String(cores) }, PORT_BASE + 1);
-  try {
-    await load(many.url, { requests: groups, duration: 2, workers: 4 });
-    const scaled = await load(many.url, { requests: groups, workers: 4 });
-    log(`  ${cores} workers`);
-    figures.push({
-      name: `Groups near, ${cores} workers, 100 connections`,
-      value: `${rps(scaled)}, p99 ${ms(scaled.latency.p99)}`,
-      baseline: `1 worker ${figures[0]!.value.split(',')[0]}`,
-      goal: 'grows with workers',
-    });
-  } finally {
-    await many.stop();
-  }
+  figures.push(...(await workersBench(file, near, log)));
+  figures.push({
+    name: 'machine load',
+    value: `before ${loadBefore}`,
+    baseline: `after ${loadAverage()}`,
+    goal: '',
+  });
   return figures;
 }
 
+/**
+ * Throughput by the number of worker processes, the client the same for every count (the
+ * same threads, the same connections), and reader threads per worker chosen so that the
+ * threads searching in all (event loops that search plus reader threads) follow the cores.
+ */
+async function workersBench(
+  file: string,
+  requests: ReturnType<typeof groupsRequests>,
+  log: (line: string) => void,
+): Promise<Figure[]> {
+  const cores = os.availableParallelism();
+  const counts = [...new Set([1, 2, 4, 8, cores])].filter((w) => w <= cores);
+  const readers = (workers: number) => Math.max(0, Math.round(cores / workers) - 1);
+  const threads = (workers: number) => workers * Math.max(1, readers(workers));
+  const byCount = new Map<number, number[]>(counts.map((w) => [w, []]));
+  const bareByCount = new Map<number, number[]>(counts.map((w) => [w, []]));
+  const bare = requests.map((r) => ({
+    ...r,
+    path: r.path.replace('/api/Quorly/Groups', '/bench/bare'),
+  }));
+  for (let run = 0; run < RUNS; run++) {
+    for (const workers of counts) {
+      const server = await startBenchServer(file, {
+        QUORLY_WORKERS: String(workers),
+        QUORLY_SQLITE_READERS: String(readers(workers)),
+      });
+      try {
+        await load(server.url, { requests, duration: 2, workers: CLIENT_THREADS });
+        const result = await load(server.url, { requests, workers: CLIENT_THREADS });
+        byCount.get(workers)!.push(result.requests.average);
+        // The same client on the bare route: what it and the stack can reach at this count.
+        const ceiling = await load(server.url, { requests: bare, workers: CLIENT_THREADS });
+        bareByCount.get(workers)!.push(ceiling.requests.average);
+      } finally {
+        await server.stop();
+      }
+    }
+  }
+  log(`  ${counts.join(', ')} workers, ${RUNS} runs`);
+  const one = byCount.get(1)!;
+  return counts.map((workers) => {
+    const values = byCount.get(workers)!;
+    return {
+      name: `Groups near, ${workers} worker${workers > 1 ? 's' : ''} x ${readers(workers)} readers (${threads(workers)} search threads), req/s`,
+      value: `${rate(values)} (bare route, same client: ${rate(bareByCount.get(workers)!)})`,
+      baseline:
+        workers === 1
+          ? `the same client for every count: ${CLIENT_THREADS} threads, 100 connections`
+          : `1 worker ${rate(one)} (runs: ${ratios(values, one)}x)`,
+      goal: workers === 4 ? '>= 3x 1 worker' : '',
+      met: workers === 4 ? Math.min(...values.map((v, i) => v / one[i]!)) >= 3 : undefined,
+    };
+  });
+}
+
 export function printHttp(figures: Figure[]): void {
-  printFigures(`Over HTTP (autocannon, loopback, no pipelining, ${SECONDS} s each)`, figures);
+  printFigures(
+    `Over HTTP (autocannon, loopback, no pipelining, ${SECONDS} s each, ${RUNS} runs interleaved)`,
+    figures,
+  );
 }

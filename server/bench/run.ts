@@ -4,10 +4,12 @@ import { benchDatabase } from './data.ts';
 import { floodBench, printFlood } from './flood.ts';
 import { httpBench, printHttp } from './http.ts';
 import { limitsBench, printLimits } from './limits.ts';
-import { postgisNearby, printNearby, sqliteNearby } from './nearby.ts';
+import { postgisNearby, printNearby, scaleNearby, sqliteNearby } from './nearby.ts';
+import { loadAverage, printFigures } from './stats.ts';
 
 const log = (line: string) => console.log(line);
 const started = Date.now();
+log(`Started with the machine at ${loadAverage()}.`);
 const chosen = process.argv.slice(2);
 const wanted = (name: string) => chosen.length === 0 || chosen.includes(name);
 
@@ -17,12 +19,15 @@ if (wanted('nearby')) {
   log('Nearby query, in process…');
   const nearby = await sqliteNearby(file, log);
   const postgresUrl = process.env.QUORLY_BENCH_POSTGRES_URL ?? process.env.QUORLY_TEST_POSTGRES_URL;
-  if (postgresUrl) nearby.push(...(await postgisNearby(postgresUrl, log)));
+  if (postgresUrl) nearby.push(...(await postgisNearby(postgresUrl, file, log)));
   else
     log(
       '  PostGIS skipped: set QUORLY_TEST_POSTGRES_URL (server/scripts/postgres.sh) to include it',
     );
+  nearby.push({ name: 'machine load', value: loadAverage(), baseline: '', goal: '' });
   printNearby(nearby);
+  log('\nNearby query by the number of groups…');
+  printFigures('Nearby query by size (R*Tree, widening circles)', await scaleNearby(file, log));
 }
 
 if (wanted('http')) {

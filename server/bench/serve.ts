@@ -1,33 +1,47 @@
 // The benchmark's server: the real app on the given store, plus two routes that only the
-// benchmark has, both answering from memory: the same records as Groups near (after the same
-// token check, written by the same serializer; only the search is skipped), and hello world.
+// benchmark has, both sending, for each benchmark position, the bytes Groups near sends there,
+// written before the server listens:
+//   /bench/memory  what Groups near does except the search: the same session check, the same
+//                  query-string schema, the same reply type; the answer is a string from a map
+//   /bench/bare    the stack's ceiling: the same bytes, no check of any kind
 import cluster from 'node:cluster';
 import { build } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { requireSession } from '../src/auth/bearer.ts';
-import { nearbyListJson } from '../src/records.ts';
+import { GroupsQuery } from '../src/schemas.ts';
 import { openStore } from '../src/store/index.ts';
 import { positionsForHttp } from './data.ts';
 
 const config = loadConfig();
+const key = (latitude: unknown, longitude: unknown) => `${latitude},${longitude}`;
 
 async function serve(): Promise<void> {
   const store = await openStore(config.databaseUrl, { readers: config.sqliteReaders });
   const app = await build({ config, store, logger: false });
-  const answers = await Promise.all(
-    positionsForHttp().map((position) =>
-      store.groupsNear({ ...position, radiusKm: config.radiusKm, limit: config.resultLimit }),
-    ),
-  );
-  app.get<{ Querystring: { i: string } }>(
+  const answers = new Map<string, string>();
+  for (const position of positionsForHttp()) {
+    const json = await store.groupsNearJson({
+      ...position,
+      radiusKm: config.radiusKm,
+      limit: config.resultLimit,
+    });
+    answers.set(key(position.latitude, position.longitude), json);
+  }
+  app.get<{ Querystring: { latitude: number; longitude: number } }>(
     '/bench/memory',
-    { onRequest: requireSession(store, () => new Date()) },
+    { onRequest: requireSession(store, () => new Date()), schema: { querystring: GroupsQuery } },
     async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')
-        .send(nearbyListJson(answers[Number(request.query.i) % answers.length]!)),
+        .send(answers.get(key(request.query.latitude, request.query.longitude)) ?? '[]'),
   );
-  app.get('/bench/hello', async () => ({ hello: 'world' }));
+  app.get<{ Querystring: { latitude: string; longitude: string } }>(
+    '/bench/bare',
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(answers.get(key(request.query.latitude, request.query.longitude)) ?? '[]'),
+  );
   app.addHook('onClose', () => store.close());
   await app.listen({ port: config.port, host: '127.0.0.1' });
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

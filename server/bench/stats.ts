@@ -1,3 +1,6 @@
+import net from 'node:net';
+import os from 'node:os';
+
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -40,3 +43,21 @@ export const ms = (value: number) =>
     : value >= 1
       ? `${value.toFixed(2)} ms`
       : `${(value * 1000).toFixed(0)} µs`;
+
+/** The machine's load as the benchmarks print it beside their figures. */
+export function loadAverage(): string {
+  const [one, five] = os.loadavg();
+  return `load average ${one!.toFixed(2)} (1 min), ${five!.toFixed(2)} (5 min) on ${os.availableParallelism()} cores`;
+}
+
+/** A port nobody listens on now, for a server the benchmark starts in another process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}

@@ -1,14 +1,26 @@
 import { getCurrentPosition } from '../platform/location';
 import { Category, type GroupRecord } from './product';
-import { nameIndexOf } from './name_index';
+import { nameIndexOf, prepareNameIndex } from './name_index';
 import { ProductsRepository } from './products_repository';
 
 export { Category, type GroupRecord };
 
 /** The catalogue of the groups near the phone. */
 export class AppStateModel {
-  /** The group list, in server order. Replaced as a whole by assignment, never edited in place. */
-  static _availableProducts: GroupRecord[] = [];
+  private static products: GroupRecord[] = [];
+
+  /**
+   * The group list, in server order. Replaced as a whole by assignment, never edited in place;
+   * each new list starts its name index at once, to be made between the next frames.
+   */
+  static get _availableProducts(): GroupRecord[] {
+    return AppStateModel.products;
+  }
+
+  static set _availableProducts(groups: GroupRecord[]) {
+    AppStateModel.products = groups;
+    prepareNameIndex(groups);
+  }
 
   category: Category = Category.all;
 

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Position } from '../config.ts';
 import { boundingBoxes, distanceKm, roundKm } from '../geo.ts';
 import { nearbyListJson } from '../records.ts';
+import { sharedAnswers } from './answers.ts';
 import { StoreUnavailableError } from './errors.ts';
 import {
   type AccountRow,
@@ -417,6 +418,16 @@ export function openSqlite(
   const groupsNear = nearbySearch(db, rtreeCandidates);
   const pool = readers > 0 && file !== ':memory:' ? new ReaderPool(file, readers) : undefined;
 
+  // Groups near as the route sends it, shared per query cell for a second.
+  const groupsNearJson = sharedAnswers((query) =>
+    pool
+      ? pool.groupsNear(query, 'json').catch((error) => Promise.reject(classify(error)))
+      : guard(() => nearbyListJson(groupsNear(query))),
+  );
+  /** After a change that must leave Groups near at once: no shared answer outlives it here. */
+  const relisted = <T>(change: Promise<T>): Promise<T> =>
+    change.finally(() => groupsNearJson.forget());
+
   const insertGroup = (group: NewGroup): Group | undefined => {
     const { latitude, longitude } = toStoredPosition(group.position);
     const row = statements.insertGroup.get({
@@ -642,12 +653,13 @@ export function openSqlite(
       guard(() => {
         statements.setRole.run(role, accountId);
       }),
-    deleteAccount: (accountId) => guard(() => deleteAccount.immediate(accountId)),
+    deleteAccount: (accountId) => relisted(guard(() => deleteAccount.immediate(accountId))),
     listGroups: (query) => guard(() => listGroups(query)),
     findGroup: (id) => guard(() => findGroup(id)),
     groupsOf: (accountId) =>
       guard(() => (statements.groupsOf.all(accountId) as GroupDetailsRow[]).map(toGroupDetails)),
-    moderate: (moderation) => guard(() => moderate.immediate(moderation) as ModerationResult),
+    moderate: (moderation) =>
+      relisted(guard(() => moderate.immediate(moderation) as ModerationResult)),
     auditLog: (query) => guard(() => auditLog(query)),
     addGroup: (group, perHour) => guard(() => addGroup.immediate(group, perHour)),
     insertGroups: (groups) => guard(() => insertGroups.immediate(groups)),
@@ -655,10 +667,7 @@ export function openSqlite(
       pool
         ? pool.groupsNear(query, 'groups').catch((error) => Promise.reject(classify(error)))
         : guard(() => groupsNear(query)),
-    groupsNearJson: (query) =>
-      pool
-        ? pool.groupsNear(query, 'json').catch((error) => Promise.reject(classify(error)))
-        : guard(() => nearbyListJson(groupsNear(query))),
+    groupsNearJson,
     recordJoin: (groupId, accountId) => guard(() => recordJoin.immediate(groupId, accountId)),
     countGroups: () => guard(() => statements.countGroups.get() as number),
     deleteExpiredSessions: (now, limit) =>
@@ -672,7 +681,8 @@ export function openSqlite(
           statements.insertVerification.run(tokenHash, accountId, expiresAt.getTime());
         }).immediate();
       }),
-    verifyEmail: (tokenHash, now) => guard(() => verifyEmail.immediate(tokenHash, now.getTime())),
+    verifyEmail: (tokenHash, now) =>
+      relisted(guard(() => verifyEmail.immediate(tokenHash, now.getTime()))),
     ready: async () => {
       try {
         statements.ping.get();

@@ -1,0 +1,99 @@
+import type { NearbyQuery } from './types.ts';
+
+/** Query cells are this many degrees of latitude and of longitude (about 220 m at the equator). */
+export const QUERY_CELL_DEGREES = 0.002;
+/** An answer serves its cell for this long: counts, new groups and hidden ones show within it. */
+export const ANSWER_LIFETIME_MS = 1000;
+/** Answers kept at most (each some tens of kilobytes). */
+const MOST_ANSWERS = 2000;
+
+/**
+ * The query at the centre of its cell: every phone in the cell gets the answer for that point,
+ * exact there, and the phone's own position goes no further than the cell.
+ */
+export function queryCell(query: NearbyQuery): NearbyQuery {
+  const snap = (degrees: number) => Math.round(degrees / QUERY_CELL_DEGREES) * QUERY_CELL_DEGREES;
+  const latitude = Math.max(-90, Math.min(90, snap(query.latitude)));
+  let longitude = snap(query.longitude);
+  if (longitude > 180) longitude -= 360;
+  if (longitude <= -180) longitude += 360;
+  return {
+    ...query,
+    latitude: Number(latitude.toFixed(6)),
+    longitude: Number(longitude.toFixed(6)),
+  };
+}
+
+/** Past this age an answer still serves, and the search runs again beside it. */
+const RENEW_AFTER_MS = ANSWER_LIFETIME_MS / 2;
+
+interface Shared {
+  /** When the search behind the answer started: its age counts from then. */
+  started: number;
+  answer: Promise<string>;
+  settled: boolean;
+  /** The next answer, being searched while this one still serves. */
+  renewing?: Shared;
+}
+
+/**
+ * Groups-near answers shared by the queries of one cell: the first query of a cell runs the
+ * search (at the cell's centre) and the others get its answer, also while it is still being
+ * computed. An answer is never older than ANSWER_LIFETIME_MS, counted from the start of its
+ * search; past half that age a query is still given it and the search runs again beside it, so
+ * a cell asked for steadily never waits for a search. A failed search is not kept. `forget`
+ * drops every answer, for a change that must show at once (a group hidden, an account
+ * suspended); other processes' answers still last their second.
+ */
+export function sharedAnswers(
+  search: (query: NearbyQuery) => Promise<string>,
+  now: () => number = () => performance.now(),
+): ((query: NearbyQuery) => Promise<string>) & { forget(): void } {
+  const answers = new Map<string, Shared>();
+
+  const start = (key: string, cell: NearbyQuery, started: number): Shared => {
+    const shared: Shared = { started, answer: search(cell), settled: false };
+    shared.answer.then(
+      () => {
+        shared.settled = true;
+        const current = answers.get(key);
+        if (current?.renewing === shared) answers.set(key, shared);
+      },
+      () => {
+        const current = answers.get(key);
+        if (current === shared) answers.delete(key);
+        else if (current?.renewing === shared) current.renewing = undefined;
+      },
+    );
+    return shared;
+  };
+
+  const answer = (query: NearbyQuery) => {
+    const cell = queryCell(query);
+    const key = `${cell.latitude},${cell.longitude},${cell.radiusKm},${cell.limit}`;
+    const at = now();
+    const kept = answers.get(key);
+    if (kept && at - kept.started < ANSWER_LIFETIME_MS) {
+      if (kept.settled && !kept.renewing && at - kept.started >= RENEW_AFTER_MS) {
+        kept.renewing = start(key, cell, at);
+      }
+      return kept.answer;
+    }
+    // Too old: the search already renewing it is young enough; else a new search.
+    if (kept?.renewing && at - kept.renewing.started < ANSWER_LIFETIME_MS) {
+      answers.set(key, kept.renewing);
+      return kept.renewing.answer;
+    }
+    answers.delete(key);
+    if (answers.size >= MOST_ANSWERS) {
+      for (const [old, { started }] of answers) {
+        if (at - started >= ANSWER_LIFETIME_MS || answers.size >= MOST_ANSWERS) answers.delete(old);
+        else break;
+      }
+    }
+    const shared = start(key, cell, at);
+    answers.set(key, shared);
+    return shared.answer;
+  };
+  return Object.assign(answer, { forget: () => answers.clear() });
+}
