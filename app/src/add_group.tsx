@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import {
   Animated,
   Easing,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -12,10 +11,12 @@ import {
 } from 'react-native';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
-import { systemGreen } from './common/app_theme';
+import { colors } from './common/app_theme';
 import { parseInt64 } from './common/json_text';
+import { sessionToken } from './common/session';
 import { getCurrentPosition } from './platform/location';
 import Svg, { Circle } from './platform/svg';
+import { nativeDriver } from './platform/views';
 import { quorlyService } from './services/quorlyservice';
 import type { SessionRecord } from './services/storage_service';
 import { Ionicons } from './widgets/icons';
@@ -64,9 +65,7 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
       latitude: position.latitude,
       longitude: position.longitude,
     };
-    const token = user?.token;
-    if (typeof token !== 'string') throw new Error('No session token to submit the group with');
-    const answer = await quorlyService.postGroup(body, token);
+    const answer = await quorlyService.postGroup(body, sessionToken(user));
     if (answer !== null) {
       latestTexts.current = EMPTY;
       setTexts(EMPTY);
@@ -134,7 +133,7 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
     _buildButton(),
   ];
   return (
-    <LargeTitleScrollView title="Quorly" color={systemGreen} contentGap={4}>
+    <LargeTitleScrollView title="Quorly" color={colors.systemGreen} contentGap={4}>
       {items.map((item, index) => (
         <View key={index} style={styles.item}>
           {item}
@@ -166,12 +165,12 @@ function FormField({
   const [editing, setEditing] = useState(false);
   return (
     <View style={styles.field}>
-      <Ionicons name={icon} size={28} color="#C7C7CC" aria-hidden />
+      <Ionicons name={icon} size={28} color={colors.systemGrey3} aria-hidden />
       <TextInput
         {...options}
         accessibilityLabel={accessibilityLabel}
         placeholder={placeholder}
-        placeholderTextColor="rgba(60, 60, 67, 0.3)"
+        placeholderTextColor={colors.placeholderGrey}
         value={value}
         onChangeText={onChangeText}
         onFocus={() => setEditing(true)}
@@ -187,7 +186,7 @@ function FormField({
           onPress={() => onChangeText('')}
           hitSlop={8}
         >
-          <Ionicons name="close-circle" size={18} color="#C7C7CC" />
+          <Ionicons name="close-circle" size={18} color={colors.systemGrey3} />
         </Pressable>
       ) : null}
     </View>
@@ -206,7 +205,7 @@ function ProgressRing() {
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: nativeDriver,
       }),
     );
     spin.start();
@@ -226,7 +225,7 @@ function ProgressRing() {
           cx={RING_SIZE / 2}
           cy={RING_SIZE / 2}
           r={radius}
-          stroke="#FFFFFF"
+          stroke={colors.white}
           strokeWidth={RING_STROKE}
           fill="none"
           strokeDasharray={`${circumference * 0.7} ${circumference}`}
@@ -242,7 +241,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#999999',
+    borderBottomColor: colors.lineGrey,
   },
   input: {
     flex: 1,
@@ -250,20 +249,20 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     fontSize: 17,
     fontWeight: '400',
-    color: '#000000',
+    color: colors.black,
     outlineStyle: 'none',
   } as object,
-  legend: { marginTop: 16, fontSize: 17, color: '#000000' },
+  legend: { marginTop: 16, fontSize: 17, color: colors.black },
   button: {
     marginTop: 16,
     minHeight: 44,
     paddingVertical: 14,
     paddingHorizontal: 64,
     borderRadius: 8,
-    backgroundColor: systemGreen,
+    backgroundColor: colors.systemGreen,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.4 },
-  buttonLabel: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  buttonLabel: { color: colors.white, fontSize: 17, fontWeight: '600' },
 });

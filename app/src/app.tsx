@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { CupertinoStoreHomePage } from './home_page';
+import type { RootScreenProps } from './navigation';
 import { lockPortrait } from './platform/orientation';
 import type { SessionRecord } from './services/storage_service';
 
@@ -13,4 +14,9 @@ export function CupertinoStoreApp({ user }: { user?: SessionRecord }) {
     void lockPortrait();
   });
   return <CupertinoStoreHomePage user={user} />;
+}
+
+/** The second shell as the Home page of the first shell's stack, for the record in its params. */
+export function HomeRoute({ route }: RootScreenProps<'Home'>) {
+  return <CupertinoStoreApp user={route.params.user} />;
 }

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accountColors } from './common/theme_helper';
+import { colors } from './common/app_theme';
 import { reportError, signInAndGoHome } from './common/sign_in';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
@@ -91,13 +91,13 @@ const styles = StyleSheet.create({
     paddingTop: 20,
   },
   welcome: {
-    color: accountColors.actionGreen,
+    color: colors.actionGreen,
     fontSize: 60,
     fontWeight: 'bold',
     textAlign: 'center',
   },
   subtitle: {
-    color: accountColors.hintGrey,
+    color: colors.hintGrey,
     textAlign: 'center',
   },
   gap30: { height: 30 },
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   create: {
-    color: accountColors.actionGreen,
+    color: colors.actionGreen,
     fontWeight: 'bold',
     cursor: 'pointer',
   },

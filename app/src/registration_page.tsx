@@ -3,9 +3,9 @@ import { Checkbox } from 'expo-checkbox';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { cupertinoTheme } from './common/app_theme';
+import { colors, cupertinoTheme } from './common/app_theme';
 import { reportError, signInAndGoHome } from './common/sign_in';
-import { ThemeHelper, accountColors } from './common/theme_helper';
+import { ThemeHelper } from './common/theme_helper';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
 import { quorlyService } from './services/quorlyservice';
@@ -174,19 +174,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   title: {
-    color: accountColors.titleWhite,
+    color: colors.white,
     fontSize: 30,
     fontWeight: 'bold',
     textAlign: 'center',
   },
   signUp: {
-    color: accountColors.actionGreen,
+    color: colors.actionGreen,
     fontSize: 60,
     fontWeight: 'bold',
     textAlign: 'center',
   },
   subtitle: {
-    color: accountColors.hintGrey,
+    color: colors.hintGrey,
     textAlign: 'center',
   },
   termsRow: {
@@ -196,10 +196,10 @@ const styles = StyleSheet.create({
   terms: {
     marginLeft: 8,
     flexShrink: 1,
-    color: accountColors.hintGrey,
+    color: colors.hintGrey,
   },
   termsError: {
-    color: accountColors.errorRed,
+    color: colors.systemRed,
     fontSize: 12,
     lineHeight: 16,
     minHeight: 16,

@@ -8,18 +8,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { adRequestFor, type AdScreenKind } from '../src/ads/interstitial_ad_cycle';
-import { CupertinoStoreApp } from '../src/app';
+import { HomeRoute } from '../src/app';
 import { AppStateModel } from '../src/model/app_state_model';
 import type { GroupRecord } from '../src/model/product';
-import type { RootScreenProps, RootStackParamList } from '../src/navigation';
+import type { RootStackParamList } from '../src/navigation';
 import { fakeAds } from '../src/platform/fakes';
 import type { SessionRecord } from '../src/services/storage_service';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function HomeRoute({ route }: RootScreenProps<'Home'>) {
-  return <CupertinoStoreApp user={route.params.user} />;
-}
 
 export async function renderHome(
   options: { groups?: GroupRecord[]; user?: SessionRecord | undefined } = {},

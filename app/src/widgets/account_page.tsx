@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 
+import { colors } from '../common/app_theme';
+
 /**
  * The white page of an account screen: its whole content scrolls as one piece, and the page
  * gives up the room that the on-screen keyboard takes.
@@ -22,7 +24,7 @@ export function AccountPage({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
   },
   content: {
     flexGrow: 1,

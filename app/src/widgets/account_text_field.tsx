@@ -1,7 +1,8 @@
 import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { ThemeHelper, accountColors } from '../common/theme_helper';
+import { colors } from '../common/app_theme';
+import { ThemeHelper } from '../common/theme_helper';
 import { MaterialIcons } from './icons';
 
 export type FieldIcon = ComponentProps<typeof MaterialIcons>['name'];
@@ -29,7 +30,7 @@ export function AccountTextField(props: {
         <MaterialIcons
           name={props.icon}
           size={28}
-          color={accountColors.iconGrey}
+          color={colors.systemGrey5}
           aria-hidden
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
@@ -39,7 +40,7 @@ export function AccountTextField(props: {
           value={props.value}
           onChangeText={props.onChangeText}
           placeholder={props.placeholder}
-          placeholderTextColor={accountColors.placeholderGrey}
+          placeholderTextColor={colors.placeholderGrey}
           accessibilityLabel={props.placeholder}
           secureTextEntry={props.obscure === true}
           autoComplete={props.autoComplete}
@@ -58,7 +59,7 @@ export function AccountTextField(props: {
             hitSlop={8}
             onPress={() => props.onChangeText('')}
           >
-            <MaterialIcons name="cancel" size={18} color={accountColors.clearGrey} />
+            <MaterialIcons name="cancel" size={18} color={colors.systemGrey3} />
           </Pressable>
         ) : null}
       </View>
@@ -73,12 +74,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: accountColors.lineGrey,
+    borderBottomColor: colors.lineGrey,
   },
   // Thicker by the same amount that it reaches lower, so nothing under it moves.
   focusedField: {
     borderBottomWidth: FOCUSED_LINE_WIDTH,
-    borderBottomColor: accountColors.actionGreen,
+    borderBottomColor: colors.actionGreen,
     marginBottom: StyleSheet.hairlineWidth - FOCUSED_LINE_WIDTH,
   },
   input: {
@@ -87,7 +88,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 12,
     fontSize: 17,
-    color: '#000000',
+    color: colors.black,
     // The browser's own focus ring would cover the line that shows focus here.
     outlineStyle: 'none',
   } as object,
