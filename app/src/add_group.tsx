@@ -5,14 +5,14 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type TextInputProps,
 } from 'react-native';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
-import { colors } from './common/app_theme';
+import { colors, sizes } from './common/app_theme';
 import { parseInt64 } from './common/json_text';
+import { printFailure } from './common/print_failure';
 import { sessionToken } from './common/session';
 import { getCurrentPosition } from './platform/location';
 import Svg, { Circle } from './platform/svg';
@@ -21,6 +21,10 @@ import { quorlyService } from './services/quorlyservice';
 import type { SessionRecord } from './services/storage_service';
 import { Ionicons } from './widgets/icons';
 import { LargeTitleScrollView } from './widgets/large_title_scroll_view';
+import {
+  UnderlinedTextField,
+  type UnderlinedTextFieldProps,
+} from './widgets/underlined_text_field';
 
 type FieldName = 'name' | 'link' | 'description' | 'category';
 type Texts = Record<FieldName, string>;
@@ -113,7 +117,7 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
         accessibilityState={{ busy: _busy }}
         // Failures reach the developer's console only; the form shows nothing.
         onPress={() => {
-          submit().catch((error: unknown) => console.log(String(error)));
+          submit().catch((error: unknown) => printFailure('The group was not submitted', error));
         }}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
@@ -145,51 +149,22 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-/**
- * One line of text over a hairline, a leading icon, and a clear button while it is edited. Its
- * accessible name is the placeholder unless it is given one.
- */
+/** A field of the form: its icon, and a clear button while it is edited. */
 function FormField({
   icon,
-  value,
-  onChangeText,
-  placeholder,
-  accessibilityLabel = placeholder,
-  ...options
-}: TextInputProps & {
+  ...props
+}: Omit<UnderlinedTextFieldProps, 'icon' | 'clearIcon' | 'clearWhen'> & {
   icon: IconName;
-  value: string;
-  onChangeText(text: string): void;
-  placeholder: string;
 }) {
-  const [editing, setEditing] = useState(false);
   return (
-    <View style={styles.field}>
-      <Ionicons name={icon} size={28} color={colors.systemGrey3} aria-hidden />
-      <TextInput
-        {...options}
-        accessibilityLabel={accessibilityLabel}
-        placeholder={placeholder}
-        placeholderTextColor={colors.placeholderGrey}
-        value={value}
-        onChangeText={onChangeText}
-        onFocus={() => setEditing(true)}
-        onBlur={() => setEditing(false)}
-        spellCheck
-        underlineColorAndroid="transparent"
-        style={styles.input}
-      />
-      {editing && value !== '' ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Clear ${accessibilityLabel}`}
-          onPress={() => onChangeText('')}
-          hitSlop={8}
-        >
-          <Ionicons name="close-circle" size={18} color={colors.systemGrey3} />
-        </Pressable>
-      ) : null}
-    </View>
+    <UnderlinedTextField
+      icon={<Ionicons name={icon} size={sizes.fieldIcon} color={colors.systemGrey3} />}
+      clearIcon={<Ionicons name="close-circle" size={sizes.clearIcon} color={colors.systemGrey3} />}
+      clearWhen="editing"
+      spellCheck
+      underlineColorAndroid="transparent"
+      {...props}
+    />
   );
 }
 
@@ -237,25 +212,10 @@ function ProgressRing() {
 
 const styles = StyleSheet.create({
   item: { paddingHorizontal: 16 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.lineGrey,
-  },
-  input: {
-    flex: 1,
-    paddingHorizontal: 6,
-    paddingVertical: 12,
-    fontSize: 17,
-    fontWeight: '400',
-    color: colors.black,
-    outlineStyle: 'none',
-  } as object,
   legend: { marginTop: 16, fontSize: 17, color: colors.black },
   button: {
     marginTop: 16,
-    minHeight: 44,
+    minHeight: sizes.tapTarget,
     paddingVertical: 14,
     paddingHorizontal: 64,
     borderRadius: 8,
@@ -263,6 +223,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { opacity: 0.4 },
+  pressed: { opacity: sizes.pressedOpacity },
   buttonLabel: { color: colors.white, fontSize: 17, fontWeight: '600' },
 });

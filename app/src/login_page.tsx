@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './common/app_theme';
-import { reportError, signInAndGoHome } from './common/sign_in';
+import { printFailure } from './common/print_failure';
+import { signInAndGoHome } from './common/sign_in';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
 import { AccountActionButton } from './widgets/account_action_button';
@@ -67,7 +68,9 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           <AccountActionButton
             action="Sign In"
             busy={busy}
-            onPress={() => void _signIn().catch(reportError)}
+            onPress={() =>
+              void _signIn().catch((error: unknown) => printFailure('Signing in failed', error))
+            }
           />
         </View>
         <Text style={styles.createLine}>

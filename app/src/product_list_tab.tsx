@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
-import { colors } from './common/app_theme';
+import { colors, sizes } from './common/app_theme';
 import { model } from './model/app_state_model';
 import { exitApp } from './platform/app_exit';
 import { ProductRowItem, rowListSettings } from './product_row_item';
@@ -56,6 +56,11 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
 }
 
 const styles = StyleSheet.create({
-  exit: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.4 },
+  exit: {
+    minWidth: sizes.tapTarget,
+    minHeight: sizes.tapTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: sizes.pressedOpacity },
 });

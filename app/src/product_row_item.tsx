@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, Text, View, type FlatListProps } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
-import { colors } from './common/app_theme';
+import { colors, sizes } from './common/app_theme';
 import { parseInt64, plainText } from './common/json_text';
+import { printError } from './common/print_failure';
 import { sessionToken } from './common/session';
 import type { GroupRecord } from './model/product';
 import { openUrl } from './platform/url_launcher';
@@ -61,12 +62,12 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
       const groupId = parseInt64(plainText(group.whatsAppGroupID));
       await quorlyService.UpdateCount(groupId, sessionToken(user));
     } catch (error) {
-      console.log(String(error));
+      printError(error);
     }
     try {
       await openUrl(checkedLink(group.link));
     } catch (error) {
-      console.log(String(error));
+      printError(error);
     }
   }
 
@@ -120,8 +121,13 @@ const styles = StyleSheet.create({
     color: colors.systemGrey,
     fontWeight: '300',
   },
-  join: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.4 },
+  join: {
+    minWidth: sizes.tapTarget,
+    minHeight: sizes.tapTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: sizes.pressedOpacity },
   joinLabel: { fontSize: 17, color: colors.systemGreen },
   separator: { height: 1, backgroundColor: colors.separatorGrey },
 });

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, cupertinoTheme } from './common/app_theme';
-import { reportError, signInAndGoHome } from './common/sign_in';
+import { printFailure } from './common/print_failure';
+import { signInAndGoHome } from './common/sign_in';
 import { ThemeHelper } from './common/theme_helper';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
@@ -148,7 +149,9 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
             <AccountActionButton
               action="Register"
               busy={busy}
-              onPress={() => void _signUp().catch(reportError)}
+              onPress={() =>
+                void _signUp().catch((error: unknown) => printFailure('Signing up failed', error))
+              }
             />
           </DecoratedBox>
         </View>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './common/app_theme';
+import { colors, sizes } from './common/app_theme';
 import { loadCatalogue, sessionToken } from './common/session';
 import type { RootScreenProps } from './navigation';
 import { splashHeadStartMs } from './platform/splash_head_start';
@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 14,
-    minHeight: 44,
+    minHeight: sizes.tapTarget,
     justifyContent: 'center',
   },
   expiredLabel: {
@@ -126,6 +126,6 @@ const styles = StyleSheet.create({
     fontSize: 17,
   },
   pressed: {
-    opacity: 0.4,
+    opacity: sizes.pressedOpacity,
   },
 });

@@ -54,9 +54,11 @@ export function adLoadsOf(screenKind: AdScreenKind) {
   return fakeAds.loads.filter((load) => load.request === adRequestFor(screenKind));
 }
 
-/** Collects the app's console lines. */
+/** Collects the app's console lines, printed and failures alike. */
 export function captureConsole(): string[] {
   const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...args) => void lines.push(args.join(' ')));
+  const collect = (...args: unknown[]) => void lines.push(args.join(' '));
+  jest.spyOn(console, 'log').mockImplementation(collect);
+  jest.spyOn(console, 'error').mockImplementation(collect);
   return lines;
 }
