@@ -8,7 +8,7 @@ import { signInAndGoHome } from './common/sign_in';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
 import { AccountActionButton } from './widgets/account_action_button';
-import { AccountPage } from './widgets/account_page';
+import { AccountPage, accountStyles } from './widgets/account_page';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { HeaderWidget } from './widgets/header_widget';
 
@@ -47,10 +47,10 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           },
         ]}
       >
-        <Text style={styles.welcome} accessibilityRole="header">
+        <Text style={accountStyles.title} accessibilityRole="header">
           Welcome
         </Text>
-        <Text style={styles.subtitle}>Signin into your account</Text>
+        <Text style={accountStyles.subtitle}>Signin into your account</Text>
         <View style={styles.gap30} />
         <EmailField value={email} onChangeText={setEmail} />
         <View style={styles.gap30} />
@@ -64,7 +64,7 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           textContentType="password"
         />
         <View style={styles.gap15} />
-        <View style={styles.buttonBox}>
+        <View style={accountStyles.buttonBox}>
           <AccountActionButton
             action="Sign In"
             busy={busy}
@@ -93,21 +93,8 @@ const styles = StyleSheet.create({
   column: {
     paddingTop: 20,
   },
-  welcome: {
-    color: colors.actionGreen,
-    fontSize: 60,
-    fontWeight: 'bold',
-    textAlign: 'center',
-  },
-  subtitle: {
-    color: colors.hintGrey,
-    textAlign: 'center',
-  },
   gap30: { height: 30 },
   gap15: { height: 15 },
-  buttonBox: {
-    alignItems: 'center',
-  },
   createLine: {
     marginHorizontal: 10,
     marginVertical: 20,

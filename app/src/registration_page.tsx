@@ -11,7 +11,7 @@ import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
 import { quorlyService } from './services/quorlyservice';
 import { AccountActionButton } from './widgets/account_action_button';
-import { AccountPage } from './widgets/account_page';
+import { AccountPage, accountStyles } from './widgets/account_page';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { DecoratedBox } from './widgets/decorated_box';
 import { HeaderWidget } from './widgets/header_widget';
@@ -80,10 +80,10 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           Quorly
         </Text>
         <View style={{ height: 150 }} />
-        <Text style={styles.signUp} accessibilityRole="header">
+        <Text style={accountStyles.title} accessibilityRole="header">
           Sign Up
         </Text>
-        <Text style={styles.subtitle}>create an account</Text>
+        <Text style={accountStyles.subtitle}>create an account</Text>
         <View style={{ height: 30 }} />
         <AccountTextField
           placeholder="Name"
@@ -144,7 +144,7 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           {termsError}
         </Text>
         <View style={{ height: 20 }} />
-        <View style={styles.buttonBox}>
+        <View style={accountStyles.buttonBox}>
           <DecoratedBox decoration={new ThemeHelper().buttonBoxDecoration(theme)}>
             <AccountActionButton
               action="Register"
@@ -182,16 +182,6 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     textAlign: 'center',
   },
-  signUp: {
-    color: colors.actionGreen,
-    fontSize: 60,
-    fontWeight: 'bold',
-    textAlign: 'center',
-  },
-  subtitle: {
-    color: colors.hintGrey,
-    textAlign: 'center',
-  },
   termsRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -207,8 +197,5 @@ const styles = StyleSheet.create({
     lineHeight: 16,
     minHeight: 16,
     textAlign: 'left',
-  },
-  buttonBox: {
-    alignItems: 'center',
   },
 });

@@ -30,3 +30,20 @@ const styles = StyleSheet.create({
     flexGrow: 1,
   },
 });
+
+/** The account screens' shared texts: the big action-green title, the grey sub-title, the button's row. */
+export const accountStyles = StyleSheet.create({
+  title: {
+    color: colors.actionGreen,
+    fontSize: 60,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  subtitle: {
+    color: colors.hintGrey,
+    textAlign: 'center',
+  },
+  buttonBox: {
+    alignItems: 'center',
+  },
+});
