@@ -41,7 +41,7 @@ module.exports = config;
 `;
 
 /** Sum of the gzipped sizes of every .js file under dir. */
-export function gzippedJsBytes(dir) {
+function gzippedJsBytes(dir) {
   let total = 0;
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !entry.name.endsWith('.js')) continue;

@@ -4,7 +4,7 @@ import type { ViewStyle } from 'react-native';
 import { colors } from './app_theme';
 
 /** A linear gradient across a box, from its top-left to its bottom-right corner. */
-export interface DiagonalGradient {
+interface DiagonalGradient {
   colors: readonly [string, string];
   stops: readonly [number, number];
 }

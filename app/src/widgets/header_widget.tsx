@@ -42,7 +42,7 @@ export class ShapeClipper {
 }
 
 /** The outline as SVG path data. */
-export function outlineToSvgPath(outline: readonly OutlineStep[]): string {
+function outlineToSvgPath(outline: readonly OutlineStep[]): string {
   return outline
     .map((step) => {
       switch (step.op) {
