@@ -14,6 +14,7 @@ import { colors, sizes } from './common/app_theme';
 import { parseInt64 } from './common/json_text';
 import { printFailure } from './common/print_failure';
 import { sessionToken } from './common/session';
+import { useBusyFlag } from './common/use_busy_flag';
 import { getCurrentPosition } from './platform/location';
 import Svg, { Circle } from './platform/svg';
 import { nativeDriver } from './platform/views';
@@ -39,18 +40,12 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
   const [texts, setTexts] = useState<Texts>(EMPTY);
   // The texts as typed so far, for a submission that reads them once the position arrives.
   const latestTexts = useRef<Texts>(EMPTY);
-  const [_busy, setBusy] = useState(false);
+  // Subscribed first, then the ad cycle starts.
+  const { busy: _busy } = useBusyFlag();
   const { _createInterstitialAd, _showInterstitialAd } = useInterstitialAd('AddGroupTab');
 
   useEffect(() => {
-    let mounted = true;
-    quorlyService.busy.listen((busy) => {
-      if (mounted) setBusy(busy);
-    });
     _createInterstitialAd();
-    return () => {
-      mounted = false;
-    };
   }, [_createInterstitialAd]);
 
   function setText(field: FieldName, text: string): void {
