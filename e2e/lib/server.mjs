@@ -82,6 +82,7 @@ export async function startServer({ env: extraEnv = {} } = {}) {
     QUORLY_SUBMISSIONS_PER_HOUR: '100000',
     QUORLY_LOG_LEVEL: 'warn',
     QUORLY_WORKERS: '1',
+    QUORLY_METRICS_PORT: '0',
     ...extraEnv,
   };
   const child = spawn('npm', ['run', '--silent', 'serve'], {

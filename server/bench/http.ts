@@ -11,7 +11,7 @@ const SECONDS = 8;
 const PORT_BASE = 18900;
 
 /** A session for the benchmark, written straight into the file the server will open. */
-async function benchToken(file: string): Promise<string> {
+export async function benchToken(file: string): Promise<string> {
   const store = openSqlite(file);
   try {
     const email = 'bench@example.com';

@@ -1,4 +1,5 @@
-// npm run bench [-- nearby http flood]: the server benchmarks, each figure beside its baseline.
+// npm run bench [-- nearby http flood compression]: the server benchmarks, each figure beside its baseline.
+import { compressionBench, printCompression } from './compression.ts';
 import { benchDatabase } from './data.ts';
 import { floodBench, printFlood } from './flood.ts';
 import { httpBench, printHttp } from './http.ts';
@@ -32,5 +33,7 @@ if (wanted('flood')) {
   log('\nSign-in flood…');
   printFlood(await floodBench(file, log));
 }
+
+if (wanted('compression')) printCompression(await compressionBench(file, log));
 
 log(`\nBenchmarks took ${((Date.now() - started) / 1000).toFixed(0)} s.`);

@@ -7,6 +7,7 @@
 // Plain JavaScript on purpose: it must run where no TypeScript loader is installed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,14 @@ const root = path.resolve(process.argv[2] ?? path.join(fileURLToPath(import.meta
 const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-serve-check-'));
 const started = performance.now();
 const since = () => `${Math.round(performance.now() - started)} ms`;
+
+const metricsPort = await new Promise((resolve, reject) => {
+  const probe = net.createServer().once('error', reject);
+  probe.listen(0, '127.0.0.1', () => {
+    const { port } = probe.address();
+    probe.close(() => resolve(port));
+  });
+});
 
 const child = spawn('npm', ['run', '--silent', 'serve'], {
   cwd: root,
@@ -25,6 +34,7 @@ const child = spawn('npm', ['run', '--silent', 'serve'], {
     QUORLY_DATABASE_URL: `sqlite:${path.join(data, 'quorly.db')}`,
     QUORLY_DEMO_COUNT: '5',
     QUORLY_WEB_ROOT: path.join(data, 'no-web-bundle'),
+    QUORLY_METRICS_PORT: String(metricsPort),
   },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
@@ -73,12 +83,15 @@ async function call(method, route, { body, token } = {}) {
   return { status: response.status, body: text ? JSON.parse(text) : undefined };
 }
 
-for (const route of ['/api/health', '/api/ready']) {
-  const { status } = await call('GET', route);
-  // Not every build has these routes yet; one that has must answer 200.
-  if (status === 404) console.log(`serve-check: ${route} is not in this build`);
-  else if (status !== 200) fail(`${route} answered ${status}`);
-  else console.log(`serve-check: ${route} 200 after ${since()}`);
+for (const [route, status] of [
+  ['/api/health', 'ok'],
+  ['/api/ready', 'ready'],
+]) {
+  const answer = await call('GET', route);
+  if (answer.status !== 200 || answer.body?.status !== status) {
+    fail(`${route} answered ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  console.log(`serve-check: ${route} 200 after ${since()}`);
 }
 
 const account = {
@@ -104,6 +117,22 @@ if (groups.status !== 200 || groups.body.length !== 5) {
   fail(`Groups near answered ${groups.status} ${JSON.stringify(groups.body)}`);
 }
 console.log(`serve-check: Groups near answered ${groups.body.length} groups after ${since()}`);
+
+const metrics = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+const figures = await metrics.text();
+if (metrics.status !== 200 || !figures.includes('quorly_http_request_duration_seconds')) {
+  fail(`/metrics on port ${metricsPort} answered ${metrics.status}`);
+}
+console.log(`serve-check: /metrics answered on its own port ${metricsPort}`);
+
+// The server-rendered pages read their templates and styles from the build.
+for (const page of ['/account', '/admin']) {
+  const answer = await fetch(`${url}${page}`);
+  if (answer.status !== 200 || !(await answer.text()).includes('<form')) {
+    fail(`${page} answered ${answer.status}`);
+  }
+}
+console.log('serve-check: /account and /admin answered their sign-in pages');
 
 // SIGTERM to npm, the process `npm run serve` is: the server must end with it.
 const serverPid = JSON.parse(lines.find((line) => line.includes('Quorly is running'))).pid;

@@ -6,15 +6,20 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
 import { parseJsonBodiesStrictly } from './body.ts';
+import { compressAnswers } from './compression.ts';
 import type { Config } from './config.ts';
+import { accountPages } from './account/index.ts';
+import { adminPages } from './admin/index.ts';
 import { handleError } from './errors.ts';
 import { loggerOptions } from './logging.ts';
 import { createVerification } from './mail/verification.ts';
+import { instrument } from './metrics.ts';
+import { healthRoutes } from './routes/health.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
 import { verificationRoutes } from './routes/verification.ts';
 import type { Store } from './store/types.ts';
-import { registerWeb } from './web.ts';
+import { isApiPath, registerWeb } from './web.ts';
 
 export interface BuildOptions {
   config: Config;
@@ -110,13 +115,22 @@ export async function build({
     if (closing) reply.header('connection', 'close');
   });
 
+  // API answers carry tokens and personal data, and errors are about one request: no cache,
+  // shared or private, keeps them. The web bundle's files set their own.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode >= 400 || isApiPath(request.url)) {
+      reply.header('cache-control', 'no-store');
+    }
+    done(null, payload);
+  });
+  compressAnswers(app, config);
   await app.register(helmet, {
     contentSecurityPolicy: { directives: { upgradeInsecureRequests: null } },
   });
   if (config.webOrigins.length) {
     await app.register(cors, {
       origin: config.webOrigins,
-      methods: ['GET', 'POST'],
+      methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 600,
     });
@@ -131,22 +145,48 @@ export async function build({
   });
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
+  const timed = instrument(app, { store, passwords: hashing });
+  await app.register(healthRoutes, { prefix: '/api', store: timed });
   const { smtpUrl, publicUrl } = config;
   const verification =
     smtpUrl && publicUrl
-      ? createVerification({ config: { ...config, smtpUrl, publicUrl }, store, now, log: app.log })
+      ? createVerification({
+          config: { ...config, smtpUrl, publicUrl },
+          store: timed,
+          now,
+          log: app.log,
+        })
       : undefined;
   if (verification) app.addHook('onClose', () => verification.close());
   await app.register(passportRoutes, {
     prefix: '/api/Passports',
     config,
-    store,
+    store: timed,
     passwords: hashing,
     now,
     verification,
   });
-  await app.register(verificationRoutes, { prefix: '/api/Passports', store, now, verification });
-  await app.register(groupRoutes, { prefix: '/api/Quorly', config, store, now });
+  await app.register(verificationRoutes, {
+    prefix: '/api/Passports',
+    store: timed,
+    now,
+    verification,
+  });
+  await app.register(groupRoutes, { prefix: '/api/Quorly', config, store: timed, now });
+  await app.register(adminPages, {
+    prefix: '/admin',
+    config,
+    store: timed,
+    passwords: hashing,
+    now,
+  });
+  await app.register(accountPages, {
+    prefix: '/account',
+    config,
+    store: timed,
+    passwords: hashing,
+    now,
+  });
   await registerWeb(app, config.webRoot);
   return app;
 }

@@ -50,11 +50,21 @@ export interface Config {
   publicUrl: string | undefined;
   /** Whether accounts signing up are held until their e-mail is verified. */
   requireVerifiedEmail: boolean;
+  /** The Prometheus listener's port (0: no listener) and address. */
+  metricsPort: number;
+  metricsHost: string;
+  /** Encodings offered for API answers, preferred first (empty: none), and from what size. */
+  compression: Encoding[];
+  compressionMinBytes: number;
+  gzipLevel: number;
+  brotliQuality: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export const LOG_FORMATS = ['json', 'pretty'] as const;
 export type LogFormat = (typeof LOG_FORMATS)[number];
+
+export type Encoding = 'br' | 'gzip';
 
 export class ConfigError extends Error {}
 
@@ -90,14 +100,14 @@ function choice<T extends string>(env: Env, name: string, choices: readonly T[],
 }
 
 /** An IP address or a host name (RFC 1123 labels), as `listen` takes it. */
-function host(env: Env): string {
-  const text = env.QUORLY_HOST;
+function host(env: Env, name: string): string {
+  const text = env[name];
   if (text === undefined || text === '') return '127.0.0.1';
   const label = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
   if (net.isIP(text) || (text.length <= 253 && text.split('.').every((part) => label.test(part)))) {
     return text;
   }
-  throw new ConfigError(`QUORLY_HOST must be an IP address or a host name, not "${text}"`);
+  throw new ConfigError(`${name} must be an IP address or a host name, not "${text}"`);
 }
 
 /** Addresses, CIDR ranges, or the names proxy-addr knows for the private ranges. */
@@ -186,6 +196,21 @@ function databaseUrl(env: Env): string {
   return url;
 }
 
+function encodings(env: Env): Encoding[] {
+  const text = env.QUORLY_COMPRESSION;
+  if (text === undefined || text === '') return ['gzip'];
+  if (text.trim() === 'off') return [];
+  const chosen = list(env, 'QUORLY_COMPRESSION');
+  for (const name of chosen) {
+    if (name !== 'br' && name !== 'gzip') {
+      throw new ConfigError(
+        `QUORLY_COMPRESSION must be "off" or a list of br and gzip, not "${text}"`,
+      );
+    }
+  }
+  return [...new Set(chosen as Encoding[])];
+}
+
 /** Reader threads per process: up to 4, fewer when worker processes already share the cores. */
 function defaultReaders(workers: number): number {
   return Math.max(0, Math.min(4, Math.floor(os.availableParallelism() / workers) - 1));
@@ -249,7 +274,7 @@ export function loadConfig(env: Env = process.env, defaults: Defaults = {}): Con
   const workers = integer(env, 'QUORLY_WORKERS', 1, 1, 256);
   return {
     port: integer(env, 'QUORLY_PORT', 8080, 0, 65535),
-    host: host(env),
+    host: host(env, 'QUORLY_HOST'),
     databaseUrl: databaseUrl(env),
     radiusKm: decimal(env, 'QUORLY_RADIUS_KM', 50, 0.1, 1000),
     resultLimit: integer(env, 'QUORLY_RESULT_LIMIT', 200, 1, 1000),
@@ -280,5 +305,11 @@ export function loadConfig(env: Env = process.env, defaults: Defaults = {}): Con
     logFormat: choice(env, 'QUORLY_LOG_FORMAT', LOG_FORMATS, defaults.logFormat ?? 'json'),
     sessionSweepSeconds: integer(env, 'QUORLY_SESSION_SWEEP_SECONDS', 600, 1, 86_400),
     ...mail(env),
+    metricsPort: integer(env, 'QUORLY_METRICS_PORT', 9464, 0, 65535),
+    metricsHost: host(env, 'QUORLY_METRICS_HOST'),
+    compression: encodings(env),
+    compressionMinBytes: integer(env, 'QUORLY_COMPRESSION_MIN_BYTES', 1024, 0, 1e9),
+    gzipLevel: integer(env, 'QUORLY_GZIP_LEVEL', 1, 1, 9),
+    brotliQuality: integer(env, 'QUORLY_BROTLI_QUALITY', 1, 0, 11),
   };
 }

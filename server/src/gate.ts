@@ -5,16 +5,30 @@
 export class Gate {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
+  private refusals = 0;
 
   constructor(
     private readonly concurrency: number,
     private readonly queue: number,
   ) {}
 
+  /** Tasks waiting for a turn now. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /** Tasks turned away since the gate was made. */
+  get refused(): number {
+    return this.refusals;
+  }
+
   /** Undefined when the gate is full; otherwise the task's result. */
   async run<T>(task: () => Promise<T>): Promise<{ value: T } | undefined> {
     if (this.active >= this.concurrency) {
-      if (this.waiting.length >= this.queue) return undefined;
+      if (this.waiting.length >= this.queue) {
+        this.refusals++;
+        return undefined;
+      }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.active++;

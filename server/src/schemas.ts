@@ -32,6 +32,10 @@ export const SignInAnswer = Type.Object({
   expiresIn: Type.Integer(),
 });
 
+export const DeleteAccountBody = Type.Object({
+  password: Text({ minLength: 1, maxLength: 128 }),
+});
+
 export const SignUpBody = Type.Object({
   email: Text({ maxLength: 254, pattern: EMAIL_PATTERN }),
   password: Text({ minLength: 8, maxLength: 128 }),

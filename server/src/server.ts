@@ -11,6 +11,7 @@ import {
   type LogFormat,
 } from './config.ts';
 import { processLogger } from './logging.ts';
+import { serveClusterMetrics, serveMetrics } from './metrics.ts';
 import { seedDemo } from './seed/groups.ts';
 import { openStore, StoreOpenError, type Store } from './store/index.ts';
 import { startSessionSweep } from './sweep.ts';
@@ -68,6 +69,7 @@ export async function listen(config: Config, store: Store): Promise<App> {
   const app = await build({ config, store });
   app.addHook('onClose', () => store.close());
   try {
+    app.addHook('onClose', await serveMetrics(config, app.metrics));
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await app.close();
@@ -102,6 +104,7 @@ function closeOnSignal(log: Logger, close: () => Promise<unknown>): void {
 async function runPrimary(config: Config, log: Logger): Promise<void> {
   const store = await prepareStore(config, log);
   await store.close();
+  await serveClusterMetrics(config);
   let stopping = false;
   let announced = false;
   const fork = () => cluster.fork();

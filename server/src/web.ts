@@ -10,10 +10,14 @@ export function hasWebBundle(webRoot: string): boolean {
 /** Files under these folders carry a content hash in their names: they never change. */
 const HASHED = /^\/(_expo|assets)\//;
 
+/** Whether a request's URL is `/api` or below it, in any letter case: never the page. */
+export const isApiPath = (url: string) => /^\/api(\/|\?|$)/i.test(url);
+
 /**
  * The app's web bundle at `/`, with every other unknown GET outside `/api`
  * answered by index.html (the app routes in the browser). Everything else
- * unknown is a JSON 404.
+ * unknown is a JSON 404. Files compressed at build time (`.br`, `.gz` beside
+ * them) are sent in the encoding the client takes.
  */
 export async function registerWeb(app: FastifyInstance, webRoot: string): Promise<void> {
   const bundle = hasWebBundle(webRoot);
@@ -21,6 +25,9 @@ export async function registerWeb(app: FastifyInstance, webRoot: string): Promis
     await app.register(fastifyStatic, {
       root: webRoot,
       wildcard: false,
+      preCompressed: true,
+      // The compressed copies are served in place of their originals, not at their own paths.
+      globIgnore: ['**/*.br', '**/*.gz'],
       cacheControl: false,
       // Hashed files are kept for good; the page itself is checked on every visit.
       setHeaders: (reply, filePath) => {
@@ -35,7 +42,7 @@ export async function registerWeb(app: FastifyInstance, webRoot: string): Promis
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
     const page = request.method === 'GET' || request.method === 'HEAD';
-    if (bundle && page && path !== '/api' && !path.startsWith('/api/')) {
+    if (bundle && page && !isApiPath(path)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: `There is no ${request.method} ${path}` });

@@ -84,7 +84,7 @@ export interface Answer {
 /** A request as the app makes it: JSON content type on every request, compact UTF-8 bodies. */
 export async function call(
   base: string,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   url: string,
   {
     body,

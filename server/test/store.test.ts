@@ -301,6 +301,7 @@ test('sqlite reader threads: many searches at once each get their own answer; a 
   const { store, url, cleanup } = await sqliteKind.open();
   const pool = new ReaderPool(url.slice('sqlite:'.length), 2);
   try {
+    await pool.started();
     const centre = { latitude: 59.33, longitude: 18.07 };
     await store.insertGroups(
       Array.from({ length: 40 }, (_, i) => makeGroup({ position: north(centre, i * 0.5) })),
@@ -315,7 +316,8 @@ test('sqlite reader threads: many searches at once each get their own answer; a 
     assert.deepEqual([pool.alive, pool.size, pool.queued], [2, 2, 0]);
 
     const until = async (done: () => boolean) => {
-      for (let i = 0; i < 500 && !done(); i++) await new Promise((ok) => setTimeout(ok, 10));
+      // A replacement thread loads its modules first: seconds on a busy machine.
+      for (let i = 0; i < 3000 && !done(); i++) await new Promise((ok) => setTimeout(ok, 10));
       assert.ok(done());
     };
     await pool.threads[0]!.terminate();

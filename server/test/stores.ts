@@ -24,6 +24,8 @@ function sqlite(name: string, readers: number): StoreKind {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-test-'));
       const file = path.join(dir, 'quorly.db');
       const store = openSqlite(file, { readers });
+      // As the server opens it: its threads are up before it is used.
+      await store.pool?.started();
       return {
         store,
         url: `sqlite:${file}`,

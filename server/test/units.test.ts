@@ -69,6 +69,7 @@ test('a gate runs a few at once, queues a few, refuses the rest', async () => {
     ['done', 'done', 'done', undefined, undefined],
   );
   assert.deepEqual(await gate.run(task), { value: 'done' });
+  assert.deepEqual([gate.queued, gate.refused], [0, 2]);
 });
 
 describe('settings', () => {
@@ -79,6 +80,7 @@ describe('settings', () => {
     assert.match(config.databaseUrl, /^sqlite:.*server[/\\]data[/\\]quorly\.db$/);
     assert.deepEqual([config.radiusKm, config.resultLimit, config.workers], [50, 200, 1]);
     assert.deepEqual(config.webOrigins, []);
+    assert.deepEqual([config.metricsPort, config.metricsHost], [9464, '127.0.0.1']);
   });
   const bad: Record<string, string> = {
     QUORLY_PORT: '80a',
@@ -87,6 +89,9 @@ describe('settings', () => {
     QUORLY_DATABASE_URL: 'mysql://x',
     QUORLY_WEB_ORIGINS: 'quorly.example',
     QUORLY_DEMO_POSITION: '91,0',
+    QUORLY_METRICS_PORT: '65536',
+    QUORLY_COMPRESSION: 'br,zstd',
+    QUORLY_GZIP_LEVEL: '0',
   };
   for (const [name, value] of Object.entries(bad)) {
     test(`a bad ${name} is refused by name`, () => {

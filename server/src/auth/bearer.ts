@@ -14,12 +14,18 @@ const refused = () =>
     'www-authenticate': 'Bearer',
   });
 
+/** The token of `authorization: Bearer <token>`, when it is one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
+  return match && isTokenShaped(match[1]!) ? match[1] : undefined;
+}
+
 /** An onRequest hook: the request's account from `authorization: Bearer <token>`, or 401. */
 export function requireSession(store: Store, now: () => Date) {
   return async (request: FastifyRequest) => {
-    const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
-    if (!match || !isTokenShaped(match[1]!)) throw refused();
-    const accountId = await store.findSessionAccount(hashToken(match[1]!), now());
+    const token = bearerToken(request);
+    if (!token) throw refused();
+    const accountId = await store.findSessionAccount(hashToken(token), now());
     if (accountId === undefined) throw refused();
     request.accountId = accountId;
   };

@@ -15,6 +15,8 @@ export interface Passwords {
   hash(password: string): Promise<string>;
   /** Checks against `stored`, or against a dummy hash when there is none, to take the same time. */
   verify(stored: string | undefined, password: string): Promise<boolean>;
+  /** The hashing queue, for the metrics. */
+  readonly gate?: Pick<Gate, 'queued' | 'refused'>;
 }
 
 const busy = () =>
@@ -33,6 +35,7 @@ export async function createPasswords(concurrency: number, queue: number): Promi
     return result.value;
   };
   return {
+    gate,
     hash: (password) => gated(() => hash(password, OPTIONS)),
     verify: (stored, password) =>
       gated(async () => {

@@ -1,12 +1,23 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { emailKey, emailSkeleton, findAccountByEmail, normalizeEmail } from '../auth/emails.ts';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import { bearerToken, requireSession } from '../auth/bearer.ts';
+import { emailKey, emailSkeleton, normalizeEmail } from '../auth/emails.ts';
 import { passwordProblem } from '../auth/password_rules.ts';
 import type { Passwords } from '../auth/passwords.ts';
-import { hashToken, newToken } from '../auth/tokens.ts';
+import { checkPassword, signIn } from '../auth/sign_in.ts';
+import { hashToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
-import { AccountAnswer, SignInAnswer, SignInBody, SignUpBody } from '../schemas.ts';
 import type { Verification } from '../mail/verification.ts';
+import {
+  AccountAnswer,
+  DeleteAccountBody,
+  SignInAnswer,
+  SignInBody,
+  SignUpBody,
+} from '../schemas.ts';
 import type { Store } from '../store/types.ts';
 
 export interface PassportOptions {
@@ -30,13 +41,12 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
     },
     async (request) => {
       const { email, password } = request.body;
-      const account = await findAccountByEmail(store, email);
-      // One hash and one answer, whether the e-mail or the password is wrong.
-      const valid = await passwords.verify(account?.passwordHash, password);
-      if (!account || !valid) throw new HttpError(401, 'The e-mail or the password is not right');
-      const token = newToken();
-      const expiresAt = new Date(now().getTime() + config.tokenLifetimeSeconds * 1000);
-      await store.createSession(hashToken(token), account.id, expiresAt);
+      const { account, token } = await signIn(
+        { store, passwords, now },
+        email,
+        password,
+        config.tokenLifetimeSeconds,
+      );
       return {
         token,
         email: account.email,
@@ -84,4 +94,32 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
       return reply.code(201).send({ ...account, NIN: account.nin });
     },
   );
+
+  await app.register(async (scope) => {
+    const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
+    // Like every request of the app these may say `Content-type: application/json` with no
+    // body at all; that is read as no body rather than refused.
+    const json = signedIn.getDefaultJsonParser('error', 'error');
+    signedIn.removeContentTypeParser('application/json');
+    signedIn.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string' },
+      (request, body, done) =>
+        body === '' ? done(null, undefined) : json(request, body as string, done),
+    );
+    signedIn.addHook('onRequest', requireSession(store, now));
+
+    signedIn.delete('/Session', async (request, reply) => {
+      await store.deleteSession(hashToken(bearerToken(request)!));
+      return reply.code(204).send();
+    });
+
+    signedIn.delete('/User', { schema: { body: DeleteAccountBody } }, async (request, reply) => {
+      if (!(await checkPassword({ store, passwords }, request.accountId, request.body.password))) {
+        throw new HttpError(403, 'The password is not right');
+      }
+      await store.deleteAccount(request.accountId);
+      return reply.code(204).send();
+    });
+  });
 };

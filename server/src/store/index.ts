@@ -21,7 +21,10 @@ export async function openStore(
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     try {
-      return openSqlite(file, options);
+      const store = openSqlite(file, options);
+      // The server listens once its reader threads have opened their connections.
+      await store.pool?.started();
+      return store;
     } catch (error) {
       throw new StoreOpenError(`cannot open the SQLite database ${file}: ${reason(error)}`, error);
     }

@@ -3,11 +3,25 @@ import { Gate } from '../gate.ts';
 import { roundKm } from '../geo.ts';
 import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from './errors.ts';
-import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
+import {
+  type AccountRow,
+  type AuditRow,
+  type GroupDetailsRow,
+  type GroupRow,
+  groupSubject,
+  likePattern,
+  toAccount,
+  toAuditEntry,
+  toGroup,
+  toGroupDetails,
+  withoutSecret,
+} from './rows.ts';
 import { readMigrations } from './migrations.ts';
 import { skeletonsOf, unclaimed } from './skeletons.ts';
 import type {
   AddGroupResult,
+  Moderation,
+  ModerationResult,
   NearbyGroup,
   NearbyQuery,
   NewAccount,
@@ -48,8 +62,20 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
 const POINT = 'ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography';
 const GROUP_COLUMNS = 'id, name, description, link, category_id, count';
 
-/** Whether the nearby search finds a group; every reason to keep a group out belongs here. */
-export const LISTED = 'NOT held';
+const GROUP_DETAILS = `SELECT g.id, g.name, g.description, g.link, g.category_id, g.count,
+    ST_Y(g.position::geometry) AS latitude, ST_X(g.position::geometry) AS longitude,
+    g.created_at, g.account_id, a.email AS account_email, g.hidden_at, g.listed
+  FROM groups g LEFT JOIN accounts a ON a.id = g.account_id`;
+
+/**
+ * Brings `listed` in line for the groups that `where` picks (over `groups g`): the nearby search
+ * walks only listed groups, and every reason to keep a group out belongs here.
+ */
+const RELIST = (
+  where: string,
+) => `UPDATE groups g SET listed = (g.hidden_at IS NULL AND NOT g.held AND
+    NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = g.account_id AND a.suspended_at IS NOT NULL))
+  WHERE ${where}`;
 
 /**
  * Nearest first, ties by id, within $3 metres, at most $4. The GiST index
@@ -61,16 +87,80 @@ export const NEARBY_SQL = `
   WITH edge AS (
     SELECT max(d) AS d FROM (
       SELECT position <-> ${POINT} AS d FROM groups
-      WHERE ST_DWithin(position, ${POINT}, $3, false) AND ${LISTED}
+      WHERE listed AND ST_DWithin(position, ${POINT}, $3, false)
       ORDER BY position <-> ${POINT}
       LIMIT $4
     ) nearest
   )
   SELECT ${GROUP_COLUMNS}, ST_Distance(position, ${POINT}, false) AS distance
   FROM groups, edge
-  WHERE ST_DWithin(position, ${POINT}, LEAST(edge.d + 0.01, $3), false) AND ${LISTED}
+  WHERE listed AND ST_DWithin(position, ${POINT}, LEAST(edge.d + 0.01, $3), false)
   ORDER BY distance, id
   LIMIT $4`;
+
+type Query = <R extends pg.QueryResultRow>(
+  text: string,
+  values?: unknown[],
+) => Promise<pg.QueryResult<R>>;
+
+async function findGroup(query: Query, id: number) {
+  const { rows } = await query<GroupDetailsRow>(`${GROUP_DETAILS} WHERE g.id = $1`, [id]);
+  return rows[0] && toGroupDetails(rows[0]);
+}
+
+async function findAccount(query: Query, id: number) {
+  const { rows } = await query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
+  return rows[0] && withoutSecret(toAccount(rows[0]));
+}
+
+/** An operator's action and its audit entry, in the caller's transaction. */
+async function moderate(
+  client: pg.PoolClient,
+  { action, targetId, operator, reason, at }: Moderation,
+): Promise<ModerationResult> {
+  const query: Query = (text, values) => client.query(text, values);
+  const audit = (groupId: number | null, accountId: number | null, subject: string) =>
+    client.query(
+      `INSERT INTO audit_log
+         (at, operator_id, operator_email, action, group_id, account_id, subject, reason)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [at, operator.id, operator.email, action, groupId, accountId, subject, reason],
+    );
+  if (action === 'suspend-account' || action === 'restore-account') {
+    await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [targetId]);
+    const account = await findAccount(query, targetId);
+    if (!account) return 'not-found';
+    if (action === 'suspend-account') {
+      if (account.role === 'operator') return 'refused';
+      await client.query(
+        'UPDATE accounts SET suspended_at = coalesce(suspended_at, $1) WHERE id = $2',
+        [at, targetId],
+      );
+      await client.query('DELETE FROM sessions WHERE account_id = $1', [targetId]);
+    } else {
+      await client.query('UPDATE accounts SET suspended_at = NULL WHERE id = $1', [targetId]);
+    }
+    await client.query(RELIST('g.account_id = $1'), [targetId]);
+    await audit(null, targetId, account.email);
+    return 'done';
+  }
+  await client.query('SELECT 1 FROM groups WHERE id = $1 FOR UPDATE', [targetId]);
+  const group = await findGroup(query, targetId);
+  if (!group) return 'not-found';
+  if (action === 'delete-group') {
+    await client.query('DELETE FROM groups WHERE id = $1', [targetId]);
+  } else {
+    await client.query(
+      action === 'hide-group'
+        ? 'UPDATE groups SET hidden_at = coalesce(hidden_at, $2) WHERE id = $1'
+        : 'UPDATE groups SET hidden_at = NULL WHERE id = $1',
+      action === 'hide-group' ? [targetId, at] : [targetId],
+    );
+    await client.query(RELIST('g.id = $1'), [targetId]);
+  }
+  await audit(targetId, group.accountId, groupSubject(group));
+  return 'done';
+}
 
 /** Applies the pending migrations; concurrent starters wait on one lock. */
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -184,9 +274,10 @@ export async function openPostgres(
     });
 
   const insertGroupSql = `INSERT INTO groups
-      (name, description, link, category_id, position, count, account_id, created_at, held)
+      (name, description, link, category_id, position, count, account_id, created_at, held, listed)
       VALUES ($3, $4, $5, $6, ${POINT}, $7, $8, $9,
-        coalesce((SELECT held FROM accounts WHERE id = $8), false))
+        coalesce((SELECT held FROM accounts WHERE id = $8), false),
+        NOT EXISTS (SELECT 1 FROM accounts WHERE id = $8 AND (suspended_at IS NOT NULL OR held)))
       ON CONFLICT (link) DO NOTHING
       RETURNING ${GROUP_COLUMNS}`;
   const groupValues = (group: NewGroup) => [
@@ -250,13 +341,31 @@ export async function openPostgres(
         ]);
         return rows[0] && toAccount(rows[0]);
       }),
-    createSession: (tokenHash, accountId, expiresAt) =>
-      guard(async () => {
-        await query(
-          'INSERT INTO sessions (token_hash, account_id, expires_at) VALUES ($1, $2, $3)',
-          [tokenHash, accountId, expiresAt],
-        );
-      }),
+    createSession: (tokenHash, accountId, expiresAt, options) =>
+      guard(() =>
+        transaction(async (client) => {
+          const createdAt = options?.createdAt ?? new Date();
+          // Only for an account that is there and not suspended; its row is locked, so
+          // sign-ins of one account trim one after another.
+          const { rowCount } = await client.query(
+            `INSERT INTO sessions (token_hash, account_id, expires_at, created_at)
+             SELECT $1, id, $3, $4 FROM accounts WHERE id = $2 AND suspended_at IS NULL
+             FOR UPDATE`,
+            [tokenHash, accountId, expiresAt, createdAt],
+          );
+          if (!rowCount) return false;
+          if (options) {
+            await client.query(
+              `DELETE FROM sessions WHERE account_id = $2 AND token_hash <> $1 AND (expires_at <= $3
+                 OR token_hash NOT IN (SELECT token_hash FROM sessions
+                   WHERE account_id = $2 AND token_hash <> $1
+                   ORDER BY created_at DESC, token_hash LIMIT $4))`,
+              [tokenHash, accountId, createdAt, options.keep - 1],
+            );
+          }
+          return true;
+        }),
+      ),
     findSessionAccount: (tokenHash, now) =>
       guard(async () => {
         const { rows } = await query<{ account_id: number }>(
@@ -268,6 +377,73 @@ export async function openPostgres(
     deleteSession: (tokenHash) =>
       guard(async () => {
         await query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      }),
+    deleteSessions: (accountId) =>
+      guard(async () => {
+        const { rowCount } = await query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
+        return rowCount ?? 0;
+      }),
+    listSessions: (accountId, now) =>
+      guard(async () => {
+        const { rows } = await query<{ created_at: Date; expires_at: Date }>(
+          `SELECT created_at, expires_at FROM sessions
+           WHERE account_id = $1 AND expires_at > $2 ORDER BY created_at DESC`,
+          [accountId, now],
+        );
+        return rows.map((row) => ({ createdAt: row.created_at, expiresAt: row.expires_at }));
+      }),
+    findAccount: (id) => guard(() => findAccount(query, id)),
+    passwordHashOf: (accountId) =>
+      guard(async () => {
+        const { rows } = await query<{ password_hash: string }>(
+          'SELECT password_hash FROM accounts WHERE id = $1',
+          [accountId],
+        );
+        return rows[0]?.password_hash;
+      }),
+    setRole: (accountId, role) =>
+      guard(async () => {
+        await query('UPDATE accounts SET role = $1 WHERE id = $2', [role, accountId]);
+      }),
+    deleteAccount: (accountId) =>
+      guard(() =>
+        transaction(async (client) => {
+          await client.query('DELETE FROM groups WHERE account_id = $1', [accountId]);
+          const { rowCount } = await client.query('DELETE FROM accounts WHERE id = $1', [
+            accountId,
+          ]);
+          return rowCount === 1;
+        }),
+      ),
+    listGroups: ({ order, search, limit, offset }) =>
+      guard(async () => {
+        const where = search ? 'WHERE g.name ILIKE $3 OR g.link ILIKE $3 OR a.email ILIKE $3' : '';
+        const by = order === 'newest' ? 'g.created_at DESC, g.id DESC' : 'g.count DESC, g.id DESC';
+        const { rows } = await query<GroupDetailsRow>(
+          `${GROUP_DETAILS} ${where} ORDER BY ${by} LIMIT $1 OFFSET $2`,
+          search ? [limit, offset, likePattern(search)] : [limit, offset],
+        );
+        return rows.map(toGroupDetails);
+      }),
+    findGroup: (id) => guard(() => findGroup(query, id)),
+    groupsOf: (accountId) =>
+      guard(async () => {
+        const { rows } = await query<GroupDetailsRow>(
+          `${GROUP_DETAILS} WHERE g.account_id = $1 ORDER BY g.created_at DESC, g.id DESC`,
+          [accountId],
+        );
+        return rows.map(toGroupDetails);
+      }),
+    moderate: (moderation) => guard(() => transaction((client) => moderate(client, moderation))),
+    auditLog: ({ groupId, accountId, limit }) =>
+      guard(async () => {
+        const column =
+          groupId !== undefined ? 'group_id' : accountId !== undefined ? 'account_id' : '';
+        const { rows } = await query<AuditRow>(
+          `SELECT * FROM audit_log ${column ? `WHERE ${column} = $2` : ''} ORDER BY id DESC LIMIT $1`,
+          column ? [limit, groupId ?? accountId] : [limit],
+        );
+        return rows.map(toAuditEntry);
       }),
     addGroup: (group, perHour) =>
       guard(() =>
@@ -330,12 +506,13 @@ export async function openPostgres(
              SELECT held FROM accounts WHERE id = $2 FOR SHARE
            ), added AS (
              INSERT INTO joins (group_id, account_id, counted)
-             SELECT id, $2, NOT coalesce((SELECT held FROM account), false) FROM groups WHERE id = $1
+             SELECT id, $2, NOT coalesce((SELECT held FROM account), false) FROM groups
+             WHERE id = $1 AND listed
              ON CONFLICT DO NOTHING
              RETURNING counted
            )
            UPDATE groups SET count = count + (SELECT count(*) FROM added WHERE counted)
-           WHERE id = $1
+           WHERE id = $1 AND listed
            RETURNING id, count`,
           [groupId, accountId],
         );
@@ -402,9 +579,15 @@ export async function openPostgres(
           await client.query('UPDATE groups SET held = false WHERE account_id = $1 AND held', [
             accountId,
           ]);
+          await client.query(RELIST('g.account_id = $1'), [accountId]);
           await client.query('DELETE FROM email_verifications WHERE account_id = $1', [accountId]);
           return { accountId, email: account.rows[0].email };
         }),
+      ),
+    ready: () =>
+      query('SELECT 1').then(
+        () => undefined,
+        () => 'the database does not answer',
       ),
     close: () => (ended ??= pool.end()),
   };

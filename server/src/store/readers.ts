@@ -44,6 +44,7 @@ export class ReaderPool implements ReaderStatus {
   private readonly ready = new Set<number>();
   private booted = false;
   private closed = false;
+  private whole: (() => void)[] = [];
 
   constructor(
     file: string,
@@ -63,6 +64,7 @@ export class ReaderPool implements ReaderStatus {
       if (message?.readerReady === undefined) return;
       this.ready.add(message.readerReady);
       this.booted = true;
+      if (this.ready.size >= this.size) for (const resolve of this.whole.splice(0)) resolve();
     });
     // A thread that has ended reports its id as -1: keep only the ids still running.
     this.pool.on('workerDestroy', () => {
@@ -73,9 +75,25 @@ export class ReaderPool implements ReaderStatus {
     this.pool.on('error', () => {});
   }
 
+  /**
+   * Resolves once every thread has opened its connection, or after `timeoutMs` whatever their
+   * state (searches wait for late threads; readiness says how many there are).
+   */
+  started(timeoutMs = BOOT_DEADLINE_MS): Promise<void> {
+    if (this.ready.size >= this.size) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      timer.unref();
+      this.whole.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   /** Threads alive and answering now. */
   get alive(): number {
-    return this.ready.size;
+    return this.closed ? 0 : this.ready.size;
   }
 
   /** Searches waiting for a thread. */

@@ -1,4 +1,17 @@
-import type { Account, AccountWithSecret, Group } from './types.ts';
+import type {
+  Account,
+  AccountWithSecret,
+  AuditEntry,
+  Group,
+  GroupDetails,
+  ModerationAction,
+  Role,
+} from './types.ts';
+
+/** SQLite keeps times as milliseconds, PostgreSQL as timestamps. */
+type Time = number | Date;
+const time = (value: Time | null | undefined) =>
+  value === null || value === undefined ? null : new Date(value);
 
 /** A row of `groups` as both stores return it. */
 export interface GroupRow {
@@ -20,7 +33,32 @@ export interface AccountRow {
   phone_number: string;
   nin: string;
   user_type: string;
-  created_at: number | Date;
+  created_at: Time;
+  role?: Role;
+  suspended_at?: Time | null;
+}
+
+/** A group with what the desk shows of it: `groups` joined with its account. */
+export interface GroupDetailsRow extends GroupRow {
+  latitude: number;
+  longitude: number;
+  created_at: Time;
+  account_id: number | null;
+  account_email: string | null;
+  hidden_at: Time | null;
+  listed: boolean | number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: Time;
+  operator_id: number | null;
+  operator_email: string;
+  action: ModerationAction;
+  group_id: number | null;
+  account_id: number | null;
+  subject: string;
+  reason: string;
 }
 
 export function toGroup(row: GroupRow): Group {
@@ -45,8 +83,43 @@ export function toAccount(row: AccountRow): AccountWithSecret {
     nin: row.nin,
     userType: row.user_type,
     createdAt: new Date(row.created_at),
+    role: row.role ?? 'user',
+    suspendedAt: time(row.suspended_at),
   };
 }
+
+export function toGroupDetails(row: GroupDetailsRow): GroupDetails {
+  return {
+    ...toGroup(row),
+    position: { latitude: row.latitude, longitude: row.longitude },
+    createdAt: new Date(row.created_at),
+    accountId: row.account_id,
+    accountEmail: row.account_email,
+    hiddenAt: time(row.hidden_at),
+    listed: Boolean(row.listed),
+  };
+}
+
+export function toAuditEntry(row: AuditRow): AuditEntry {
+  return {
+    id: row.id,
+    at: new Date(row.at),
+    operatorId: row.operator_id,
+    operatorEmail: row.operator_email,
+    action: row.action,
+    groupId: row.group_id,
+    accountId: row.account_id,
+    subject: row.subject,
+    reason: row.reason,
+  };
+}
+
+/** What an audit entry says its subject was: a group's name and link, or an account's e-mail. */
+export const groupSubject = (group: { name: string; link: string }) =>
+  `${group.name} (${group.link})`;
+
+/** `%` and `_` in a search are meant as themselves. */
+export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function withoutSecret({ passwordHash: _secret, ...account }: AccountWithSecret): Account {
   return account;

@@ -5,17 +5,33 @@ import type { Position } from '../config.ts';
 import { boundingBoxes, distanceKm, roundKm } from '../geo.ts';
 import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from './errors.ts';
-import { type AccountRow, type GroupRow, toAccount, toGroup, withoutSecret } from './rows.ts';
+import {
+  type AccountRow,
+  type AuditRow,
+  type GroupDetailsRow,
+  type GroupRow,
+  groupSubject,
+  likePattern,
+  toAccount,
+  toAuditEntry,
+  toGroup,
+  toGroupDetails,
+  withoutSecret,
+} from './rows.ts';
 import { readMigrations } from './migrations.ts';
 import { ReaderPool } from './readers.ts';
 import { skeletonsOf, unclaimed } from './skeletons.ts';
 import type {
   AddGroupResult,
   Group,
+  GroupListQuery,
+  Moderation,
+  ModerationResult,
   NearbyGroup,
   NearbyQuery,
   NewAccount,
   NewGroup,
+  SessionOptions,
   Store,
 } from './types.ts';
 
@@ -42,6 +58,16 @@ function guard<T>(work: () => T): Promise<T> {
 }
 
 export const GROUP_COLUMNS = 'g.id, g.name, g.description, g.link, g.category_id, g.count';
+
+/**
+ * Whether the nearby search finds a group, over `groups g LEFT JOIN accounts a`; on this store a
+ * listed group is one whose row is in the R*Tree. Every reason to keep a group out belongs here.
+ */
+const LISTED = 'g.hidden_at IS NULL AND a.suspended_at IS NULL AND g.held = 0';
+
+const GROUP_DETAILS = `SELECT ${GROUP_COLUMNS}, g.latitude, g.longitude, g.created_at, g.account_id,
+    a.email AS account_email, g.hidden_at, ${LISTED} AS listed
+  FROM groups g LEFT JOIN accounts a ON a.id = g.account_id`;
 
 /**
  * Positions whose R*Tree box meets query box n (parameters :minLatN …
@@ -208,14 +234,6 @@ function fillEmailSkeletons(db: Database.Database): void {
   }).immediate();
 }
 
-/**
- * Whether the nearby search finds a group: on this store, whether its row is
- * in the R*Tree. Every reason to keep a group out belongs here.
- */
-export function isListed(group: { held: number }): boolean {
-  return group.held === 0;
-}
-
 /** A connection with the settings every one of ours uses. */
 export function connect(file: string, options: Database.Options = {}): Database.Database {
   const db = new Database(file, options);
@@ -241,7 +259,7 @@ export interface SqliteOptions {
 export function openSqlite(
   file: string,
   { readers = 0 }: SqliteOptions = {},
-): Store & { db: Database.Database } {
+): Store & { db: Database.Database; pool: ReaderPool | undefined } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = connect(file);
   db.pragma('journal_mode = WAL');
@@ -256,9 +274,56 @@ export function openSqlite(
       ON CONFLICT DO NOTHING
       RETURNING *`),
     accountByEmailKey: db.prepare('SELECT * FROM accounts WHERE email_key = ?'),
-    insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
+    // Only for an account that is there and not suspended.
+    insertSession: db.prepare(`INSERT INTO sessions (token_hash, account_id, expires_at, created_at)
+      SELECT :tokenHash, id, :expiresAt, :createdAt FROM accounts
+      WHERE id = :accountId AND suspended_at IS NULL`),
+    // All but the new session and the newest `keep - 1` others; expired ones as well.
+    trimSessions: db.prepare(`DELETE FROM sessions
+      WHERE account_id = :accountId AND token_hash <> :tokenHash AND (expires_at <= :createdAt
+        OR token_hash NOT IN (SELECT token_hash FROM sessions
+          WHERE account_id = :accountId AND token_hash <> :tokenHash
+          ORDER BY created_at DESC, token_hash LIMIT :others))`),
+    deleteSessions: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
+    listSessions: db.prepare(`SELECT created_at, expires_at FROM sessions
+      WHERE account_id = ? AND expires_at > ? ORDER BY created_at DESC`),
+    accountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
+    passwordHash: db.prepare('SELECT password_hash FROM accounts WHERE id = ?').pluck(),
+    setRole: db.prepare('UPDATE accounts SET role = ? WHERE id = ?'),
+    unlistAccountGroups: db.prepare(
+      'DELETE FROM group_positions WHERE id IN (SELECT id FROM groups WHERE account_id = ?)',
     ),
+    deleteAccountGroups: db.prepare('DELETE FROM groups WHERE account_id = ?'),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
+    groupById: db.prepare(`${GROUP_DETAILS} WHERE g.id = ?`),
+    groupsOf: db.prepare(
+      `${GROUP_DETAILS} WHERE g.account_id = ? ORDER BY g.created_at DESC, g.id DESC`,
+    ),
+    hideGroup: db.prepare('UPDATE groups SET hidden_at = coalesce(hidden_at, ?) WHERE id = ?'),
+    unhideGroup: db.prepare('UPDATE groups SET hidden_at = NULL WHERE id = ?'),
+    deleteGroup: db.prepare('DELETE FROM groups WHERE id = ?'),
+    deletePosition: db.prepare('DELETE FROM group_positions WHERE id = ?'),
+    suspendAccount: db.prepare(
+      'UPDATE accounts SET suspended_at = coalesce(suspended_at, ?) WHERE id = ?',
+    ),
+    restoreAccount: db.prepare('UPDATE accounts SET suspended_at = NULL WHERE id = ?'),
+    // The R*Tree holds exactly the listed groups; these bring the given groups in line.
+    unlist: (where: string) =>
+      db.prepare(`DELETE FROM group_positions WHERE id IN
+        (SELECT g.id FROM groups g LEFT JOIN accounts a ON a.id = g.account_id
+         WHERE ${where} AND NOT (${LISTED}))`),
+    relist: (where: string) =>
+      db.prepare(`INSERT INTO group_positions (id, min_lat, max_lat, min_lon, max_lon)
+        SELECT g.id, g.latitude, g.latitude, g.longitude, g.longitude
+        FROM groups g LEFT JOIN accounts a ON a.id = g.account_id
+        WHERE ${where} AND ${LISTED}
+          AND NOT EXISTS (SELECT 1 FROM group_positions p WHERE p.id = g.id)`),
+    insertAudit: db.prepare(`INSERT INTO audit_log
+      (at, operator_id, operator_email, action, group_id, account_id, subject, reason)
+      VALUES (:at, :operatorId, :operatorEmail, :action, :groupId, :accountId, :subject, :reason)`),
+    accountSuspended: db
+      .prepare('SELECT suspended_at IS NOT NULL FROM accounts WHERE id = ?')
+      .pluck(),
     sessionAccount: db
       .prepare('SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
       .pluck(),
@@ -270,18 +335,19 @@ export function openSqlite(
       .prepare('SELECT count(*) FROM groups WHERE account_id = ? AND created_at > ?')
       .pluck(),
     insertGroup: db.prepare(`INSERT INTO groups
-      (name, description, link, category_id, latitude, longitude, count, account_id, created_at, held)
-      VALUES (:name, :description, :link, :categoryId, :latitude, :longitude, :count, :accountId,
-        :createdAt, coalesce((SELECT held FROM accounts WHERE id = :accountId), 0))
+      (id, name, description, link, category_id, latitude, longitude, count, account_id, created_at,
+       held)
+      VALUES ((SELECT last + 1 FROM group_ids), :name, :description, :link, :categoryId,
+        :latitude, :longitude, :count, :accountId, :createdAt,
+        coalesce((SELECT held FROM accounts WHERE id = :accountId), 0))
       ON CONFLICT (link) DO NOTHING
       RETURNING id, name, description, link, category_id, count, held`),
     insertPosition: db.prepare(
       'INSERT INTO group_positions (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)',
     ),
-    deletePosition: db.prepare('DELETE FROM group_positions WHERE id = ?'),
-    listing: db.prepare('SELECT latitude, longitude, held FROM groups WHERE id = ?'),
     accountHeld: db.prepare('SELECT held FROM accounts WHERE id = ?').pluck(),
-    groupExists: db.prepare('SELECT 1 FROM groups WHERE id = ?').pluck(),
+    // Listed groups are the ones in the R*Tree.
+    groupListed: db.prepare('SELECT 1 FROM group_positions WHERE id = ?').pluck(),
     insertJoin: db.prepare(
       'INSERT INTO joins (group_id, account_id, counted) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     ),
@@ -316,6 +382,7 @@ export function openSqlite(
     releaseGroups: db
       .prepare('UPDATE groups SET held = 0 WHERE account_id = ? AND held = 1 RETURNING id')
       .pluck(),
+    ping: db.prepare('SELECT 1').pluck(),
   };
 
   const groupsNear = nearbySearch(db, rtreeCandidates);
@@ -335,20 +402,12 @@ export function openSqlite(
       createdAt: group.createdAt.getTime(),
     }) as (GroupRow & { held: number }) | undefined;
     if (!row) return undefined;
-    if (isListed(row))
-      statements.insertPosition.run(row.id, latitude, latitude, longitude, longitude);
+    // A new group is not hidden yet; it is listed unless its account is held or suspended.
+    const unlisted =
+      row.held === 1 ||
+      (group.accountId !== null && statements.accountSuspended.get(group.accountId));
+    if (!unlisted) statements.insertPosition.run(row.id, latitude, latitude, longitude, longitude);
     return toGroup(row);
-  };
-
-  /** Puts a group's row in the R*Tree or takes it out, as isListed says. */
-  const syncListing = (id: number) => {
-    statements.deletePosition.run(id);
-    const group = statements.listing.get(id) as
-      { latitude: number; longitude: number; held: number } | undefined;
-    if (group && isListed(group)) {
-      const { latitude, longitude } = group;
-      statements.insertPosition.run(id, latitude, latitude, longitude, longitude);
-    }
   };
 
   const addGroup = db.transaction((group: NewGroup, perHour: number): AddGroupResult => {
@@ -367,13 +426,129 @@ export function openSqlite(
   });
 
   const recordJoin = db.transaction((groupId: number, accountId: number) => {
-    if (!statements.groupExists.get(groupId)) return undefined;
+    if (!statements.groupListed.get(groupId)) return undefined;
     const counted = statements.accountHeld.get(accountId) ? 0 : 1;
     if (statements.insertJoin.run(groupId, accountId, counted).changes === 1 && counted) {
       statements.bumpCount.run(groupId);
     }
     return statements.groupCount.get(groupId) as { id: number; count: number };
   });
+
+  const byGroup = { unlist: statements.unlist('g.id = ?'), relist: statements.relist('g.id = ?') };
+  /** Puts a group's row in the R*Tree or takes it out, as LISTED says. */
+  const syncListing = (id: number) => {
+    byGroup.unlist.run(id);
+    byGroup.relist.run(id);
+  };
+  const byAccount = {
+    unlist: statements.unlist('g.account_id = ?'),
+    relist: statements.relist('g.account_id = ?'),
+  };
+  const findGroup = (id: number) => {
+    const row = statements.groupById.get(id) as GroupDetailsRow | undefined;
+    return row && toGroupDetails(row);
+  };
+  const findAccount = (id: number) => {
+    const row = statements.accountById.get(id) as AccountRow | undefined;
+    return row && withoutSecret(toAccount(row));
+  };
+
+  const createSession = db.transaction(
+    (tokenHash: string, accountId: number, expiresAt: Date, options?: SessionOptions) => {
+      const createdAt = (options?.createdAt ?? new Date()).getTime();
+      const values = { tokenHash, accountId, expiresAt: expiresAt.getTime(), createdAt };
+      if (statements.insertSession.run(values).changes === 0) return false;
+      if (options) statements.trimSessions.run({ ...values, others: options.keep - 1 });
+      return true;
+    },
+  );
+
+  const deleteAccount = db.transaction((accountId: number) => {
+    statements.unlistAccountGroups.run(accountId);
+    statements.deleteAccountGroups.run(accountId);
+    return statements.deleteAccount.run(accountId).changes === 1;
+  });
+
+  const moderate = db.transaction(({ action, targetId, operator, reason, at }: Moderation) => {
+    const audit = (groupId: number | null, accountId: number | null, subject: string) =>
+      statements.insertAudit.run({
+        at: at.getTime(),
+        operatorId: operator.id,
+        operatorEmail: operator.email,
+        action,
+        groupId,
+        accountId,
+        subject,
+        reason,
+      });
+    if (action === 'suspend-account' || action === 'restore-account') {
+      const account = findAccount(targetId);
+      if (!account) return 'not-found';
+      if (action === 'suspend-account') {
+        if (account.role === 'operator') return 'refused';
+        statements.suspendAccount.run(at.getTime(), targetId);
+        statements.deleteSessions.run(targetId);
+        byAccount.unlist.run(targetId);
+      } else {
+        statements.restoreAccount.run(targetId);
+        byAccount.relist.run(targetId);
+      }
+      audit(null, targetId, account.email);
+      return 'done';
+    }
+    const group = findGroup(targetId);
+    if (!group) return 'not-found';
+    if (action === 'delete-group') {
+      statements.deleteGroup.run(targetId);
+      statements.deletePosition.run(targetId);
+    } else {
+      if (action === 'hide-group') statements.hideGroup.run(at.getTime(), targetId);
+      else statements.unhideGroup.run(targetId);
+      byGroup.unlist.run(targetId);
+      byGroup.relist.run(targetId);
+    }
+    audit(targetId, group.accountId, groupSubject(group));
+    return 'done';
+  });
+
+  const listStatements = new Map<string, Database.Statement>();
+  const listGroups = ({ order, search, limit, offset }: GroupListQuery) => {
+    const key = `${order} ${search ? 'search' : 'all'}`;
+    let statement = listStatements.get(key);
+    if (!statement) {
+      const where = search
+        ? "WHERE g.name LIKE :pattern ESCAPE '\\' OR g.link LIKE :pattern ESCAPE '\\' OR a.email LIKE :pattern ESCAPE '\\'"
+        : '';
+      const by = order === 'newest' ? 'g.created_at DESC, g.id DESC' : 'g.count DESC, g.id DESC';
+      statement = db.prepare(
+        `${GROUP_DETAILS} ${where} ORDER BY ${by} LIMIT :limit OFFSET :offset`,
+      );
+      listStatements.set(key, statement);
+    }
+    const values = search ? { pattern: likePattern(search), limit, offset } : { limit, offset };
+    return (statement.all(values) as GroupDetailsRow[]).map(toGroupDetails);
+  };
+
+  const auditLog = ({
+    groupId,
+    accountId,
+    limit,
+  }: {
+    groupId?: number;
+    accountId?: number;
+    limit: number;
+  }) => {
+    const where =
+      groupId !== undefined
+        ? 'WHERE group_id = :id'
+        : accountId !== undefined
+          ? 'WHERE account_id = :id'
+          : '';
+    const rows = db
+      .prepare(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT :limit`)
+      .all(where ? { id: groupId ?? accountId, limit } : { limit }) as AuditRow[];
+    return rows.map(toAuditEntry);
+  };
 
   const verifyEmail = db.transaction((tokenHash: string, now: number) => {
     const link = statements.useVerification.get(tokenHash) as
@@ -392,6 +567,7 @@ export function openSqlite(
   return {
     kind: 'sqlite',
     db,
+    pool,
     createAccount: (account: NewAccount) =>
       guard(() => {
         // all(), not get(): get() returns the RETURNING row before the statement completes,
@@ -409,16 +585,41 @@ export function openSqlite(
         const row = statements.accountByEmailKey.get(emailKey) as AccountRow | undefined;
         return row && toAccount(row);
       }),
-    createSession: (tokenHash, accountId, expiresAt) =>
-      guard(() => {
-        statements.insertSession.run(tokenHash, accountId, expiresAt.getTime());
-      }),
+    createSession: (tokenHash, accountId, expiresAt, options) =>
+      guard(() => createSession.immediate(tokenHash, accountId, expiresAt, options)),
     findSessionAccount: (tokenHash, now) =>
       guard(() => statements.sessionAccount.get(tokenHash, now.getTime()) as number | undefined),
     deleteSession: (tokenHash) =>
       guard(() => {
         statements.deleteSession.run(tokenHash);
       }),
+    deleteSessions: (accountId) => guard(() => statements.deleteSessions.run(accountId).changes),
+    listSessions: (accountId, now) =>
+      guard(() =>
+        (
+          statements.listSessions.all(accountId, now.getTime()) as {
+            created_at: number;
+            expires_at: number;
+          }[]
+        ).map((row) => ({
+          createdAt: new Date(row.created_at),
+          expiresAt: new Date(row.expires_at),
+        })),
+      ),
+    findAccount: (id) => guard(() => findAccount(id)),
+    passwordHashOf: (accountId) =>
+      guard(() => statements.passwordHash.get(accountId) as string | undefined),
+    setRole: (accountId, role) =>
+      guard(() => {
+        statements.setRole.run(role, accountId);
+      }),
+    deleteAccount: (accountId) => guard(() => deleteAccount.immediate(accountId)),
+    listGroups: (query) => guard(() => listGroups(query)),
+    findGroup: (id) => guard(() => findGroup(id)),
+    groupsOf: (accountId) =>
+      guard(() => (statements.groupsOf.all(accountId) as GroupDetailsRow[]).map(toGroupDetails)),
+    moderate: (moderation) => guard(() => moderate.immediate(moderation) as ModerationResult),
+    auditLog: (query) => guard(() => auditLog(query)),
     addGroup: (group, perHour) => guard(() => addGroup.immediate(group, perHour)),
     insertGroups: (groups) => guard(() => insertGroups.immediate(groups)),
     groupsNear: (query) =>
@@ -433,7 +634,6 @@ export function openSqlite(
     countGroups: () => guard(() => statements.countGroups.get() as number),
     deleteExpiredSessions: (now, limit) =>
       guard(() => statements.deleteExpiredSessions.run(now.getTime(), limit).changes),
-    readers: pool,
     emailToVerify: (accountId) =>
       guard(() => statements.emailToVerify.get(accountId) as string | undefined),
     createEmailVerification: (tokenHash, accountId, expiresAt) =>
@@ -444,6 +644,16 @@ export function openSqlite(
         }).immediate();
       }),
     verifyEmail: (tokenHash, now) => guard(() => verifyEmail.immediate(tokenHash, now.getTime())),
+    ready: async () => {
+      try {
+        statements.ping.get();
+      } catch {
+        return 'the database does not answer';
+      }
+      if (pool && pool.alive === 0) return 'no reader thread is running';
+      return undefined;
+    },
+    readers: pool,
     close: async () => {
       await pool?.close();
       if (db.open) db.close();

@@ -27,7 +27,12 @@ export interface Account {
   nin: string;
   userType: string;
   createdAt: Date;
+  role: Role;
+  /** Set while an operator has suspended the account. */
+  suspendedAt: Date | null;
 }
+
+export type Role = 'user' | 'operator';
 
 export interface AccountWithSecret extends Account {
   passwordHash: string;
@@ -69,6 +74,64 @@ export interface JoinCount {
   count: number;
 }
 
+/** A group as the operator's desk and the account page show it. */
+export interface GroupDetails extends Group {
+  position: Position;
+  createdAt: Date;
+  accountId: number | null;
+  accountEmail: string | null;
+  /** Set while an operator hides the group. */
+  hiddenAt: Date | null;
+  /** Whether Groups near lists it: neither hidden nor of a suspended account. */
+  listed: boolean;
+}
+
+export interface SessionOptions {
+  /** When the session starts; the newest `keep` of the account's sessions are kept. */
+  createdAt: Date;
+  keep: number;
+}
+
+export interface SessionInfo {
+  createdAt: Date;
+  expiresAt: Date;
+}
+
+export interface GroupListQuery {
+  order: 'newest' | 'most-joined';
+  /** Part of a name, a link or the submitting account's e-mail. */
+  search?: string;
+  limit: number;
+  offset: number;
+}
+
+export type ModerationAction =
+  'hide-group' | 'unhide-group' | 'delete-group' | 'suspend-account' | 'restore-account';
+
+export interface Moderation {
+  action: ModerationAction;
+  /** The group's id, or the account's for the account actions. */
+  targetId: number;
+  operator: { id: number; email: string };
+  reason: string;
+  at: Date;
+}
+
+/** `refused`: the action does not apply (an operator's account cannot be suspended). */
+export type ModerationResult = 'done' | 'not-found' | 'refused';
+
+export interface AuditEntry {
+  id: number;
+  at: Date;
+  operatorId: number | null;
+  operatorEmail: string;
+  action: ModerationAction;
+  groupId: number | null;
+  accountId: number | null;
+  subject: string;
+  reason: string;
+}
+
 export type AddGroupResult =
   { outcome: 'added'; group: Group } | { outcome: 'duplicate-link' } | { outcome: 'rate-limited' };
 
@@ -82,10 +145,37 @@ export interface Store {
   /** Undefined when the e-mail key or skeleton is taken. */
   createAccount(account: NewAccount): Promise<Account | undefined>;
   findAccountByEmailKey(emailKey: string): Promise<AccountWithSecret | undefined>;
-  createSession(tokenHash: string, accountId: number, expiresAt: Date): Promise<void>;
+  /**
+   * Starts a session for an account that exists and is not suspended; false otherwise. With
+   * `options`, the account keeps only its newest `keep` sessions (expired ones go too).
+   */
+  createSession(
+    tokenHash: string,
+    accountId: number,
+    expiresAt: Date,
+    options?: SessionOptions,
+  ): Promise<boolean>;
   /** The account of a session that exists and has not expired at `now`. */
   findSessionAccount(tokenHash: string, now: Date): Promise<number | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Signs the account out everywhere; returns how many sessions ended. */
+  deleteSessions(accountId: number): Promise<number>;
+  /** The account's sessions not expired at `now`, newest first. */
+  listSessions(accountId: number, now: Date): Promise<SessionInfo[]>;
+  findAccount(id: number): Promise<Account | undefined>;
+  passwordHashOf(accountId: number): Promise<string | undefined>;
+  setRole(accountId: number, role: Role): Promise<void>;
+  /** The account, its sessions and its groups; the join counts it gave stay. */
+  deleteAccount(accountId: number): Promise<boolean>;
+  /** Groups for the operator's desk: newest or most joined first, optionally searched. */
+  listGroups(query: GroupListQuery): Promise<GroupDetails[]>;
+  findGroup(id: number): Promise<GroupDetails | undefined>;
+  /** The account's groups, newest first. */
+  groupsOf(accountId: number): Promise<GroupDetails[]>;
+  /** Does an operator's action and writes its audit entry, together. */
+  moderate(moderation: Moderation): Promise<ModerationResult>;
+  /** Newest first; only the entries about a group or an account when one is given. */
+  auditLog(query: { groupId?: number; accountId?: number; limit: number }): Promise<AuditEntry[]>;
   /**
    * Adds a group unless its link is listed already or the account has added
    * `perHour` groups in the hour before `group.createdAt`.
@@ -97,7 +187,7 @@ export interface Store {
   groupsNear(query: NearbyQuery): Promise<NearbyGroup[]>;
   /** The same groups as the Groups-near answer, written as JSON (see records.ts). */
   groupsNearJson(query: NearbyQuery): Promise<string>;
-  /** Counts one join per account and group; undefined for an unknown group. */
+  /** Counts one join per account and group; undefined for an unknown or unlisted group. */
   recordJoin(groupId: number, accountId: number): Promise<JoinCount | undefined>;
   countGroups(): Promise<number>;
   /** Deletes up to `limit` sessions expired before `now`; returns how many went. */
@@ -118,6 +208,8 @@ export interface Store {
     tokenHash: string,
     now: Date,
   ): Promise<{ accountId: number; email: string } | undefined>;
+  /** Undefined when the store answers a trivial query; otherwise what is down, in words. */
+  ready(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 

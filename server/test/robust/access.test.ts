@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { storeKinds } from '../stores.ts';
-import { runAccessTable, secretsInTheClear } from './access.ts';
+import { runAccessTable, runPageAccessTable, secretsInTheClear } from './access.ts';
 
 for (const kind of storeKinds) {
   describe(`access on ${kind.name}`, { skip: kind.skip }, () => {
@@ -9,10 +9,21 @@ for (const kind of storeKinds) {
       const { store, cleanup } = await kind.open();
       try {
         const figures = await runAccessTable(store);
-        assert.equal(figures.refused, 3 * 20);
+        assert.equal(figures.refused, 5 * 21);
         assert.equal(figures.rateLimited, 3);
         assert.ok(figures.logs.length > 50, 'the run was logged');
         assert.deepEqual(await secretsInTheClear(store, figures.logs, figures.secrets), []);
+      } finally {
+        await cleanup();
+      }
+    });
+
+    test('every page and action of the desk and the account page is refused without the right session and CSRF token, and changes nothing', async () => {
+      const { store, cleanup } = await kind.open();
+      try {
+        // 12 desk and 5 account routes: no cookie, no session, (desk) a user's cookie and
+        // app token and a suspended operator, (account) a suspended account, forged CSRF tokens.
+        assert.equal(await runPageAccessTable(store), 17 * 2 + 12 * 3 + 5 + 6 + 3);
       } finally {
         await cleanup();
       }

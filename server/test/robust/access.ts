@@ -10,7 +10,17 @@ import { loadConfig, type Config } from '../../src/config.ts';
 import { loggerOptions } from '../../src/logging.ts';
 import type { Store } from '../../src/store/types.ts';
 import { makeGroup, signUpBody } from '../fixtures.ts';
-import { ENROLL, GROUPS, queryRows, rowCounts, SIGN_IN, SIGN_UP, UPDATE_COUNT } from './harness.ts';
+import {
+  ENROLL,
+  GROUPS,
+  queryRows,
+  rowCounts,
+  SESSION,
+  SIGN_IN,
+  SIGN_UP,
+  UPDATE_COUNT,
+  USER,
+} from './harness.ts';
 
 export interface AccessFigures {
   /** Requests with a wrong credential, each refused with 401. */
@@ -42,6 +52,19 @@ async function appWithLogs(store: Store, settings: Partial<Config>) {
   return { app, logs };
 }
 
+/** Suspends an account as an operator of the desk would. */
+async function suspend(store: Store, email: string) {
+  const account = (await store.findAccountByEmailKey(email.toLowerCase()))!;
+  const done = await store.moderate({
+    action: 'suspend-account',
+    targetId: account.id,
+    operator: { id: 0, email: 'operator@example.com' },
+    reason: 'access table',
+    at: new Date(),
+  });
+  assert.equal(done, 'done');
+}
+
 async function signUpAndIn(app: App, email: string, password: string, remoteAddress: string) {
   const account = signUpBody({ email, password, fullName: 'Ngozi' });
   const created = await app.inject({
@@ -71,7 +94,8 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
   let rateLimited = 0;
   try {
     const password = `Correct horse ${newToken().slice(0, 10)}`;
-    const token = await signUpAndIn(app, `ada.${Date.now()}@example.com`, password, '10.0.0.1');
+    const mainEmail = `ada.${Date.now()}@example.com`;
+    const token = await signUpAndIn(app, mainEmail, password, '10.0.0.1');
     secrets.push(password, token);
     await store.insertGroups([makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })]);
     const [near] = await store.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 1, limit: 1 });
@@ -84,6 +108,13 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
     await store.createSession(hashToken(deleted), accountId, new Date(Date.now() + 3600_000));
     await store.deleteSession(hashToken(deleted));
     secrets.push(expired, deleted);
+
+    // An account an operator has suspended: its token was good a moment before.
+    const suspendedPassword = `Suspended ${newToken().slice(0, 10)}`;
+    const suspendedEmail = `suspended.${Date.now()}@example.com`;
+    const suspended = await signUpAndIn(app, suspendedEmail, suspendedPassword, '10.0.0.9');
+    secrets.push(suspendedPassword, suspended);
+    await suspend(store, suspendedEmail);
 
     const credentials: [string, Record<string, string>][] = [
       ['no header', {}],
@@ -109,7 +140,27 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
       ['the token with no scheme', { authorization: token }],
       ['the token as a cookie', { cookie: `token=${token}` }],
       ['the token in the query', {}],
+      ["a suspended account's token", { authorization: `Bearer ${suspended}` }],
     ];
+    // Right tokens for the routes that end what they pass with: a session, or an account.
+    const spare = async () => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: SIGN_IN,
+        headers: json,
+        payload: { email: mainEmail, password, returnSecureToken: true },
+        remoteAddress: '10.0.0.8',
+      });
+      return answer.json().token as string;
+    };
+    const throwawayPassword = `Throwaway ${newToken().slice(0, 10)}`;
+    const throwaway = await signUpAndIn(
+      app,
+      `throwaway.${Date.now()}@example.com`,
+      throwawayPassword,
+      '10.0.0.7',
+    );
+    secrets.push(throwawayPassword, throwaway);
     const attempts = [
       { method: 'GET' as const, url: `${GROUPS}?latitude=6.5&longitude=3.4` },
       {
@@ -125,8 +176,16 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
         },
       },
       { method: 'GET' as const, url: `${UPDATE_COUNT}?groupID=${near!.id}` },
+      { method: 'DELETE' as const, url: SESSION, passWith: spare },
+      {
+        method: 'DELETE' as const,
+        url: USER,
+        payload: { password },
+        passWith: async () => throwaway,
+        passPayload: { password: throwawayPassword },
+      },
     ];
-    for (const attempt of attempts) {
+    for (const { passWith, passPayload, ...attempt } of attempts) {
       for (const [what, headers] of credentials) {
         const url =
           what === 'the token in the query'
@@ -160,7 +219,8 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
       // The right token passes, so the table above is about the credential alone.
       const passes = await app.inject({
         ...attempt,
-        headers: { ...json, authorization: `Bearer ${token}` },
+        ...(passPayload ? { payload: passPayload } : {}),
+        headers: { ...json, authorization: `Bearer ${passWith ? await passWith() : token}` },
       });
       assert.ok(
         passes.statusCode < 300,
@@ -234,4 +294,196 @@ export async function secretsInTheClear(
     for (const cell of cells) if (cell.text.includes(secret)) found.push(`column ${cell.where}`);
   }
   return found;
+}
+
+/** What a refused page request must leave as it was: the rows, and the moderation state. */
+async function pageState(store: Store) {
+  const [row] = await queryRows(
+    store,
+    `SELECT (SELECT count(*) FROM audit_log) AS audit,
+       (SELECT count(*) FROM groups WHERE hidden_at IS NOT NULL) AS hidden,
+       (SELECT count(*) FROM accounts WHERE suspended_at IS NOT NULL) AS suspended`,
+  );
+  return { ...(await rowCounts(store)), ...row };
+}
+
+/** The cookies an answer sets, as a `cookie` header, and the CSRF token of its form. */
+function pageCookies(answer: { headers: Record<string, unknown>; body: string }) {
+  const set = ([] as string[]).concat((answer.headers['set-cookie'] as string[] | string) ?? []);
+  const cookies = set.map((line) => line.split(';')[0]!).filter((pair) => !pair.endsWith('='));
+  const token = /name="_csrf" value="([^"]+)"/.exec(answer.body)?.[1];
+  return { cookie: cookies.join('; '), token };
+}
+
+/**
+ * Every page and action of the operator's desk and the account page, with every wrong
+ * credential: no session cookie, a user's cookie on the desk, a forged CSRF token, a suspended
+ * account's cookie. Each is refused (a GET to the sign-in page, the rest with a readable page)
+ * and changes nothing; with the right credentials each passes. Returns how many were refused.
+ */
+export async function runPageAccessTable(store: Store): Promise<number> {
+  const { app } = await appWithLogs(store, { signInPerMinute: 1000, signUpPerHour: 1000 });
+  let refused = 0;
+  try {
+    const signUp = async (label: string) => {
+      const email = `${label}.${Date.now()}.${newToken().slice(0, 6)}@example.com`;
+      const password = `Pass ${newToken().slice(0, 12)}`;
+      const token = await signUpAndIn(app, email, password, '10.1.0.1');
+      const id = (await store.findAccountByEmailKey(email.toLowerCase()))!.id;
+      return { email, password, token, id };
+    };
+    /** A page session of `prefix` for the account, as its cookie, and a CSRF pair to go with it. */
+    const pageSignIn = async (prefix: string, who: { email: string; password: string }) => {
+      const form = pageCookies(await app.inject({ method: 'GET', url: `${prefix}/sign-in` }));
+      const signedIn = await app.inject({
+        method: 'POST',
+        url: `${prefix}/sign-in`,
+        headers: { cookie: form.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ _csrf: form.token!, ...who }).toString(),
+      });
+      assert.equal(signedIn.statusCode, 303, signedIn.body);
+      return pageCookies(signedIn).cookie;
+    };
+    const csrfPair = async (prefix: string) =>
+      pageCookies(await app.inject({ method: 'GET', url: `${prefix}/sign-in` }));
+
+    const operator = await signUp('operator');
+    await store.setRole(operator.id, 'operator');
+    const user = await signUp('user');
+    const suspendedUser = await signUp('suspended');
+    const target = await signUp('target');
+    const group = await app.inject({
+      method: 'POST',
+      url: ENROLL,
+      headers: { ...json, authorization: `Bearer ${target.token}` },
+      payload: {
+        name: 'Target group',
+        description: '',
+        link: `https://chat.whatsapp.com/Pages${Date.now()}`,
+        whatsAppCategoryID: 1,
+        latitude: 6.5,
+        longitude: 3.4,
+      },
+    });
+    const groupId = group.json().whatsAppGroupID as number;
+    const operatorCookie = await pageSignIn('/admin', operator);
+    const userCookie = await pageSignIn('/account', user);
+    const suspendedAdmin = await signUp('suspended-operator');
+    await store.setRole(suspendedAdmin.id, 'operator');
+    const suspendedDesk = await pageSignIn('/admin', suspendedAdmin);
+    const suspendedAccount = await pageSignIn('/account', suspendedUser);
+    await store.setRole(suspendedAdmin.id, 'user'); // operators cannot be suspended
+    await suspend(store, suspendedAdmin.email);
+    await suspend(store, suspendedUser.email);
+    await store.setRole(suspendedAdmin.id, 'operator');
+
+    type Route = { method: 'GET' | 'POST'; url: string; form?: Record<string, string> };
+    const reason = { reason: 'access table' };
+    const admin: Route[] = [
+      { method: 'GET', url: '/admin' },
+      { method: 'GET', url: '/admin/most-joined' },
+      { method: 'GET', url: '/admin/search?q=Target' },
+      { method: 'GET', url: `/admin/groups/${groupId}` },
+      { method: 'GET', url: `/admin/accounts/${target.id}` },
+      { method: 'GET', url: '/admin/audit' },
+      { method: 'POST', url: `/admin/groups/${groupId}/hide`, form: reason },
+      { method: 'POST', url: `/admin/groups/${groupId}/unhide`, form: reason },
+      { method: 'POST', url: `/admin/accounts/${target.id}/suspend`, form: reason },
+      { method: 'POST', url: `/admin/accounts/${target.id}/restore`, form: reason },
+      { method: 'POST', url: `/admin/groups/${groupId}/delete`, form: reason },
+      { method: 'POST', url: '/admin/sign-out' },
+    ];
+    const account: Route[] = [
+      { method: 'GET', url: '/account' },
+      { method: 'GET', url: '/account/data.json' },
+      { method: 'POST', url: '/account/sign-out' },
+      { method: 'POST', url: '/account/sign-out-everywhere' },
+      { method: 'POST', url: '/account/delete', form: { password: user.password } },
+    ];
+
+    const send = async (route: Route, session: string | undefined, csrf: 'right' | 'forged') => {
+      const prefix = route.url.startsWith('/admin') ? '/admin' : '/account';
+      const pair = await csrfPair(prefix);
+      const cookie = [session, pair.cookie].filter(Boolean).join('; ');
+      if (route.method === 'GET')
+        return app.inject({ method: 'GET', url: route.url, headers: { cookie } });
+      const token = csrf === 'right' ? pair.token! : `${pair.token!.slice(0, -2)}xx`;
+      return app.inject({
+        method: 'POST',
+        url: route.url,
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ _csrf: token, ...route.form }).toString(),
+      });
+    };
+
+    const wrong: [string, (route: Route) => string | undefined, 'right' | 'forged', Route[]][] = [
+      ['no cookie', () => undefined, 'right', [...admin, ...account]],
+      [
+        'a session cookie of no session',
+        () => `quorly_session=${newToken()}`,
+        'right',
+        [...admin, ...account],
+      ],
+      ["a user's cookie", () => userCookie, 'right', admin],
+      ["the user's app token as a cookie", () => `quorly_session=${user.token}`, 'right', admin],
+      ["a suspended operator's cookie", () => suspendedDesk, 'right', admin],
+      ["a suspended account's cookie", () => suspendedAccount, 'right', account],
+      [
+        'a forged CSRF token',
+        () => operatorCookie,
+        'forged',
+        admin.filter((r) => r.method === 'POST'),
+      ],
+      [
+        'a forged CSRF token',
+        () => userCookie,
+        'forged',
+        account.filter((r) => r.method === 'POST'),
+      ],
+    ];
+    for (const [what, cookieFor, csrf, routes] of wrong) {
+      for (const route of routes) {
+        const before = await pageState(store);
+        const answer = await send(route, cookieFor(route), csrf);
+        const where = `${route.method} ${route.url} with ${what}`;
+        if (answer.statusCode === 303) {
+          assert.equal(route.method, 'GET', `${where}: only a page is sent to the sign-in`);
+          assert.match(String(answer.headers.location), /\/sign-in$/, where);
+        } else {
+          assert.ok([401, 403].includes(answer.statusCode), `${where}: ${answer.statusCode}`);
+          assert.match(
+            answer.body,
+            /<p class="notice" role="alert">[^<]+<\/p>/,
+            `${where}: readable`,
+          );
+        }
+        assert.deepEqual(await pageState(store), before, `${where}: nothing changed`);
+        refused++;
+      }
+    }
+
+    // The right credentials pass, so the table is about them alone. Account actions end the
+    // session or the account, so each gets a user of its own.
+    for (const route of admin) {
+      const answer = await send(route, operatorCookie, 'right');
+      assert.ok(
+        [200, 303].includes(answer.statusCode),
+        `${route.method} ${route.url}: ${answer.statusCode}`,
+      );
+      if (route.method === 'GET') assert.equal(answer.statusCode, 200, route.url);
+    }
+    for (const route of account) {
+      const owner = await signUp('owner');
+      const cookie = await pageSignIn('/account', owner);
+      const form = route.form?.password ? { password: owner.password } : route.form;
+      const answer = await send({ ...route, form }, cookie, 'right');
+      assert.ok(
+        [200, 303].includes(answer.statusCode),
+        `${route.method} ${route.url}: ${answer.statusCode}`,
+      );
+    }
+  } finally {
+    await app.close();
+  }
+  return refused;
 }

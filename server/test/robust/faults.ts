@@ -300,6 +300,8 @@ export async function sigtermDrains(): Promise<DrainFigures> {
       QUORLY_DATABASE_URL: `sqlite:${file}`,
       QUORLY_HASH_CONCURRENCY: '1',
       QUORLY_SIGNUP_PER_HOUR: '1000',
+      // Its request lines tell when every sign-up has reached it.
+      QUORLY_LOG_LEVEL: 'info',
     });
     const emails = Array.from({ length: 16 }, (_, i) => `drain${i}.${Date.now()}@example.com`);
     const signUps = emails.map((email) =>
@@ -307,7 +309,11 @@ export async function sigtermDrains(): Promise<DrainFigures> {
         body: signUpBody({ email, password: 'pass-word-1', fullName: 'D' }),
       }),
     );
-    await sleep(200);
+    const received = () =>
+      server.output.filter((line) => line.includes('incoming request') && line.includes(SIGN_UP))
+        .length;
+    for (let i = 0; i < 1000 && received() < emails.length; i++) await sleep(10);
+    assert.equal(received(), emails.length, 'every sign-up reached the server before the signal');
     const signalledAt = performance.now();
     server.child.kill('SIGTERM');
     const answers = await Promise.all(signUps);

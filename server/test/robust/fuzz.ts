@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as fc from 'fast-check';
 import { build, type App } from '../../src/app.ts';
+import { SESSIONS_PER_ACCOUNT } from '../../src/auth/sign_in.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { coarsen } from '../../src/geo.ts';
 import type { Store } from '../../src/store/types.ts';
@@ -20,6 +21,7 @@ import {
   SIGN_UP,
   tempDir,
   UPDATE_COUNT,
+  USER,
 } from './harness.ts';
 
 interface FuzzRequest {
@@ -407,7 +409,10 @@ export const routes: RouteFuzz[] = [
           'token',
           'userType',
         ]);
-        assertDelta({ status, answer, ...outcome }, { sessions: 1 });
+        // A new session, or one in place of the oldest once the account holds its most.
+        const added = outcome.after.sessions! - outcome.before.sessions!;
+        const full = outcome.before.sessions! >= SESSIONS_PER_ACCOUNT && added === 0;
+        assertDelta({ status, answer, ...outcome }, { sessions: full ? 0 : 1 });
       } else {
         assertDelta({ status, answer, ...outcome }, {});
       }
@@ -564,6 +569,58 @@ export const routes: RouteFuzz[] = [
       ]);
       assert.equal(Number(joins.n), answer.count, 'the count equals the distinct joins');
     },
+  },
+  {
+    // Signed in, but never with the account's password (seeded accounts have none that
+    // matches): whatever the body, the account stays.
+    name: 'DELETE /api/Passports/User',
+    arbitrary: (context) =>
+      postRequest(
+        USER,
+        { password: jsonString(fc.string({ minLength: 1, maxLength: 140 })) },
+        fc.constantFrom(...context.tokens.map((token) => `Bearer ${token}`)),
+      ).map((request) => ({ ...request, method: 'DELETE' })),
+  },
+  {
+    name: "the web pages' forms, with no session",
+    arbitrary: () =>
+      fc
+        .record({
+          url: fc.constantFrom(
+            '/admin/sign-in',
+            '/account/sign-in',
+            '/admin/groups/1/hide',
+            '/admin/accounts/1/suspend',
+            '/account/delete',
+            '/account/sign-out-everywhere',
+          ),
+          payload: fc.oneof(
+            fc
+              .array(
+                fc.tuple(
+                  fc.constantFrom('_csrf', 'email', 'password', 'reason', '__proto__', 'x'),
+                  fc.oneof(oddText, fc.string({ maxLength: 40 })),
+                ),
+                { maxLength: 6 },
+              )
+              .map((pairs) => new URLSearchParams(pairs).toString()),
+            oddValueText,
+            fc.string({ maxLength: 200 }),
+          ),
+          type: fc.constantFrom(
+            'application/x-www-form-urlencoded',
+            'application/x-www-form-urlencoded; charset=utf-8',
+            'application/json',
+            'text/plain',
+            'multipart/form-data',
+          ),
+        })
+        .map(({ url, payload, type }): FuzzRequest => ({
+          method: 'POST',
+          url,
+          headers: { 'content-type': type },
+          payload,
+        })),
   },
   {
     name: 'any other method and path (the web bundle, unknown routes)',

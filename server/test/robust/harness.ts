@@ -16,6 +16,8 @@ export const SIGN_UP = '/api/Passports/CreateUser';
 export const GROUPS = '/api/Quorly/Groups';
 export const ENROLL = '/api/Quorly/Enroll';
 export const UPDATE_COUNT = '/api/Quorly/UpdateCount';
+export const SESSION = '/api/Passports/Session';
+export const USER = '/api/Passports/User';
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `quorly-${prefix}-`));
@@ -108,6 +110,7 @@ export async function startServerProcess(
       QUORLY_DEMO_COUNT: '0',
       QUORLY_WEB_ROOT: path.join(os.tmpdir(), 'quorly-no-web-root'),
       QUORLY_LOG_LEVEL: 'warn',
+      QUORLY_METRICS_PORT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -128,7 +131,8 @@ export async function startServerProcess(
         pending = lines.pop() ?? '';
         for (const line of lines) {
           output.push(line);
-          const ready = /Quorly is running at (http:\/\/[^\s"]+?)\/?(?:"|$)/.exec(line);
+          const ready =
+            /Quorly is running (?:with \d+ workers )?at (http:\/\/[^\s"]+?)\/?(?:"|$)/.exec(line);
           if (ready) {
             clearTimeout(timer);
             resolve(ready[1]!);

@@ -1,0 +1,203 @@
+// The operator's desk and the account page in Chromium, at phone size, against the real
+// server: an operator hides a group and the app stops listing it; a user is refused every page
+// and action of the desk; a user deletes their account.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { after, before, describe, test } from 'node:test';
+
+import { apiClient, newAccount } from '../lib/api.mjs';
+import { launchChromium, newPhone, readRows, screenshot } from '../lib/browser.mjs';
+import { HERE, NEAR_BY_DISTANCE, inviteLink, seedGroups } from '../lib/fixtures.mjs';
+import { repoRoot } from '../lib/paths.mjs';
+import { tab } from '../lib/screens.mjs';
+import { startServer } from '../lib/server.mjs';
+
+let server;
+let browser;
+let api;
+let phones = [];
+
+before(async () => {
+  server = await startServer();
+  api = apiClient(server.url);
+  await seedGroups(server.url);
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** One flow; on failure each of its pages is saved as a picture, with what the pages printed. */
+function flow(name, body) {
+  test(name, async () => {
+    try {
+      await body();
+    } catch (error) {
+      const slug = name.split('.')[0];
+      const notes = [];
+      for (const [i, phone] of phones.entries()) {
+        await screenshot(phone.page, `failed-desk-${slug}-page-${i + 1}`).catch(() => {});
+        notes.push(...phone.log);
+      }
+      if (notes.length) error.message += `\n${notes.join('\n')}`;
+      throw error;
+    } finally {
+      for (const phone of phones) await phone.context.close().catch(() => {});
+      phones = [];
+    }
+  });
+}
+
+async function openPhone(options = {}) {
+  const phone = await newPhone(browser, { baseUrl: server.url, position: HERE, ...options });
+  phones.push(phone);
+  return phone;
+}
+
+/** `npm run admin -- add-operator EMAIL`, the password on standard input, on the server's file. */
+function addOperator(email, password) {
+  const result = spawnSync('npm', ['run', '--silent', 'admin', '--', 'add-operator', email], {
+    cwd: repoRoot,
+    input: `${password}\n`,
+    encoding: 'utf8',
+    env: { ...process.env, QUORLY_DATABASE_URL: `sqlite:${server.databaseFile}` },
+    timeout: 60_000,
+  });
+  assert.equal(result.status, 0, result.stdout + result.stderr);
+}
+
+/** Signs in on a page's sign-in form with the keyboard alone. */
+async function signInWithKeyboard(page, prefix, { email, password }) {
+  await page.goto(`${server.url}${prefix}`);
+  await page.getByRole('heading', { name: /^Sign in/ }).waitFor();
+  await page.getByLabel('E-mail').focus();
+  await page.keyboard.type(email);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+}
+
+/** Nothing wider than the phone, and no policy violation printed. */
+async function assertFitsAndClean(phone, what) {
+  const overflow = await phone.page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  assert.ok(overflow <= 0, `${what}: ${overflow} px wider than the phone`);
+  const violations = phone.log.filter((line) => /Content Security Policy|Refused to/i.test(line));
+  assert.deepEqual(violations, [], `${what}: no content security policy violation`);
+}
+
+describe('the operator’s desk and the account page in the browser', () => {
+  flow('1. an operator signs in, hides a group, and the app no longer lists it', async () => {
+    const operator = { email: 'operator@example.test', password: 'desk passphrase 1' };
+    addOperator(operator.email, operator.password);
+    const reader = await newAccount(api, 'reader');
+    const hidden = NEAR_BY_DISTANCE[0];
+
+    const desk = await openPhone();
+    await signInWithKeyboard(desk.page, '/admin', operator);
+    await desk.page.getByRole('heading', { name: 'Newest groups' }).waitFor();
+    await screenshot(desk.page, 'desk-newest');
+    await assertFitsAndClean(desk, 'the newest groups');
+
+    await desk.page.getByRole('link', { name: hidden, exact: true }).click();
+    await desk.page.getByRole('heading', { name: hidden }).waitFor();
+    // The hide form by keyboard: the reason, then Tab to its button and Enter.
+    await desk.page.getByLabel('Reason').first().focus();
+    await desk.page.keyboard.type('Reported as a fake group');
+    await desk.page.keyboard.press('Tab');
+    await desk.page.keyboard.press('Enter');
+    await desk.page.getByText(/^Hidden since/).waitFor();
+    await desk.page.getByRole('cell', { name: 'Reported as a fake group' }).waitFor();
+    await screenshot(desk.page, 'desk-group-hidden');
+    await assertFitsAndClean(desk, 'the hidden group');
+
+    const phone = await openPhone({ session: reader.session });
+    await phone.page.goto(server.url);
+    await tab(phone.page, 'Groups').waitFor();
+    await phone.page.getByText(NEAR_BY_DISTANCE[1], { exact: true }).waitFor();
+    const names = (await readRows(phone.page)).map((row) => row.name);
+    assert.ok(!names.includes(hidden), `${hidden} is no longer listed: ${names.join(', ')}`);
+    assert.deepEqual(names, NEAR_BY_DISTANCE.slice(1));
+
+    await desk.page.getByRole('link', { name: 'Audit log' }).click();
+    await desk.page.getByRole('cell', { name: operator.email }).first().waitFor();
+  });
+
+  flow('2. a user is refused every page and action of the desk', async () => {
+    const user = await newAccount(api, 'nosy');
+    const { page, context } = await openPhone();
+    await signInWithKeyboard(page, '/admin', user);
+    await page
+      .getByRole('alert')
+      .getByText(/not an operator/)
+      .waitFor();
+    assert.equal((await context.cookies()).filter((c) => c.name === 'quorly_session').length, 0);
+
+    // Signed in on the account page, with that session's cookie offered to the desk as well.
+    await signInWithKeyboard(page, '/account', user);
+    await page.getByRole('heading', { name: 'Your account', exact: true }).waitFor();
+    const [session] = (await context.cookies()).filter((c) => c.name === 'quorly_session');
+    await context.addCookies([{ ...session, path: '/admin' }]);
+
+    const groups = await api.groupsNear(HERE, user.token);
+    const group = groups[0].whatsAppGroupID;
+    for (const path of ['', '/most-joined', '/search?q=a', `/groups/${group}`, '/audit']) {
+      const answer = await page.goto(`${server.url}/admin${path}`);
+      assert.equal(answer.status(), 403, `/admin${path}`);
+      await page
+        .getByRole('alert')
+        .getByText(/not an operator/)
+        .waitFor();
+    }
+    for (const action of [`/groups/${group}/hide`, `/groups/${group}/delete`, '/sign-out']) {
+      const answer = await page.request.post(`${server.url}/admin${action}`, {
+        form: { reason: 'trying', _csrf: 'none' },
+        maxRedirects: 0,
+      });
+      assert.equal(answer.status(), 403, `/admin${action}`);
+    }
+    const still = await api.groupsNear(HERE, user.token);
+    assert.deepEqual(
+      still.map((g) => g.whatsAppGroupID),
+      groups.map((g) => g.whatsAppGroupID),
+      'every group still listed',
+    );
+  });
+
+  flow('3. a user deletes their account: the token and the groups are gone', async () => {
+    const user = await newAccount(api, 'leaving');
+    const watcher = await newAccount(api, 'watcher');
+    const own = await api.enroll(
+      {
+        name: 'Leaving soon club',
+        description: 'goes with its account',
+        link: inviteLink(),
+        whatsAppCategoryID: 5,
+        ...HERE,
+      },
+      user.token,
+    );
+    const { page } = await openPhone();
+    await signInWithKeyboard(page, '/account', user);
+    await page.getByRole('heading', { name: 'Your account', exact: true }).waitFor();
+    await page.getByRole('cell', { name: /Leaving soon club/ }).waitFor();
+    await screenshot(page, 'account-page');
+    await assertFitsAndClean(phones[0], 'the account page');
+
+    await page.getByLabel('Type your password again').fill(user.password);
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByRole('heading', { name: 'Account deleted' }).waitFor();
+
+    const signIn = await api.signIn(user);
+    assert.equal(signIn.status, 401, 'the account is gone');
+    const refused = await fetch(new URL('/api/Quorly/Groups?latitude=1&longitude=1', server.url), {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    assert.equal(refused.status, 401, 'its token is gone');
+    const listed = await api.groupsNear(HERE, watcher.token);
+    assert.ok(!listed.some((g) => g.whatsAppGroupID === own.whatsAppGroupID), 'its group is gone');
+  });
+});

@@ -1,0 +1,142 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Passwords } from '../auth/passwords.ts';
+import { checkPassword } from '../auth/sign_in.ts';
+import { hashToken } from '../auth/tokens.ts';
+import type { Config } from '../config.ts';
+import { HttpError } from '../errors.ts';
+import { groupRecord } from '../records.ts';
+import { CATEGORY_NAMES, PasswordForm } from '../pages/forms.ts';
+import { type PageSession, registerPageKit } from '../pages/kit.ts';
+import type { Store } from '../store/types.ts';
+
+export interface AccountOptions {
+  config: Config;
+  store: Store;
+  passwords: Passwords;
+  now: () => Date;
+}
+
+/**
+ * Each user's own account: what the server holds about them, as a page and as a JSON
+ * download; signing out everywhere; deleting the account after typing the password again.
+ */
+export const accountPages: FastifyPluginAsyncTypebox<AccountOptions> = async (
+  app,
+  { config, store, passwords, now },
+) => {
+  const prefix = '/account';
+  const kit = await registerPageKit(app, {
+    prefix,
+    title: 'Your Quorly account',
+    config,
+    store,
+    passwords,
+    now,
+    signIn: { heading: 'Sign in to your account' },
+  });
+
+  /** What the server holds about the account, as it is shown and downloaded. */
+  const holdings = async ({ account }: PageSession) => {
+    const [groups, sessions] = await Promise.all([
+      store.groupsOf(account.id),
+      store.listSessions(account.id, now()),
+    ]);
+    return {
+      account: {
+        email: account.email,
+        fullName: account.fullName,
+        address: account.address,
+        phoneNumber: account.phoneNumber,
+        NIN: account.nin,
+        userType: account.userType,
+        createdAt: account.createdAt,
+      },
+      groups: groups.map((group) => ({
+        ...groupRecord(group),
+        latitude: group.position.latitude,
+        longitude: group.position.longitude,
+        createdAt: group.createdAt,
+        listed: group.listed,
+      })),
+      sessions,
+    };
+  };
+
+  const overview = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    session: PageSession,
+    message?: string,
+  ) =>
+    kit.render(request, reply, 'account/templates/overview.eta', {
+      heading: 'Your account',
+      signedIn: session.account.email,
+      categories: CATEGORY_NAMES,
+      message,
+      ...(await holdings(session)),
+    });
+
+  const signedInOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = await kit.session(request);
+    if (session) return session;
+    if (request.method === 'GET') {
+      await reply.redirect(`${prefix}/sign-in`, 303);
+      return undefined;
+    }
+    throw new HttpError(401, 'Sign in first: the session is missing or has ended.');
+  };
+
+  app.get('/', async (request, reply) => {
+    const session = await signedInOnly(request, reply);
+    return session ? overview(request, reply, session) : reply;
+  });
+
+  app.get('/data.json', async (request, reply) => {
+    const session = await signedInOnly(request, reply);
+    if (!session) return reply;
+    return reply
+      .header('content-disposition', 'attachment; filename="quorly-account.json"')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(await holdings(session), null, 2));
+  });
+
+  app.post('/sign-out', { preValidation: app.csrfProtection }, async (request, reply) => {
+    const session = await signedInOnly(request, reply);
+    await store.deleteSession(hashToken(session!.token));
+    kit.endSession(reply);
+    return reply.redirect(`${prefix}/sign-in`, 303);
+  });
+
+  app.post(
+    '/sign-out-everywhere',
+    { preValidation: app.csrfProtection },
+    async (request, reply) => {
+      const session = await signedInOnly(request, reply);
+      const ended = await store.deleteSessions(session!.account.id);
+      kit.endSession(reply);
+      return kit.render(request, reply, 'account/templates/done.eta', {
+        heading: 'Signed out everywhere',
+        message: `Signed out everywhere: ${ended} ${ended === 1 ? 'session' : 'sessions'} ended, the app's included.`,
+      });
+    },
+  );
+
+  app.post(
+    '/delete',
+    { schema: { body: PasswordForm }, preValidation: app.csrfProtection },
+    async (request, reply) => {
+      const session = (await signedInOnly(request, reply))!;
+      if (!(await checkPassword({ store, passwords }, session.account.id, request.body.password))) {
+        reply.code(403);
+        return overview(request, reply, session, 'The password is not right; the account is kept.');
+      }
+      await store.deleteAccount(session.account.id);
+      kit.endSession(reply);
+      return kit.render(request, reply, 'account/templates/done.eta', {
+        heading: 'Account deleted',
+        message: 'Your account, its sessions and the groups you submitted are deleted.',
+      });
+    },
+  );
+};

@@ -1,0 +1,194 @@
+import cluster from 'node:cluster';
+import Fastify, { type FastifyInstance } from 'fastify';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+} from 'prom-client';
+import type { Passwords } from './auth/passwords.ts';
+import { ConfigError, type Config } from './config.ts';
+import type { Store } from './store/types.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This server's figures, for the metrics listener. */
+    metrics: Registry;
+  }
+}
+
+// A worker answers the primary's requests for its figures from the start, with none until its
+// server is built: one still starting must not hold up every scrape until it times out.
+if (cluster.isWorker) new AggregatorRegistry();
+
+const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/**
+ * Counts and times what the server does into a registry of its own (`app.metrics`): requests
+ * by route and status, rate-limit refusals, the password-hash queue and the reader threads.
+ * Returns the store with every operation timed, for the routes to use.
+ */
+export function instrument(
+  app: FastifyInstance,
+  { store, passwords }: { store: Store; passwords: Passwords },
+): Store {
+  const registers = [new Registry()];
+  app.decorate('metrics', registers[0]!);
+
+  const requests = new Histogram({
+    name: 'quorly_http_request_duration_seconds',
+    help: 'Time from a request arriving to its answer sent, by route and status.',
+    labelNames: ['method', 'route', 'status_code'],
+    buckets: SECONDS,
+    registers,
+  });
+  const rateLimited = new Counter({
+    name: 'quorly_rate_limit_refusals_total',
+    help: 'Requests refused with 429 by a rate limit, by route.',
+    labelNames: ['route'],
+    registers,
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    // Unknown paths share one label, so a scan cannot grow the series without end.
+    const route = request.routeOptions.url ?? 'unmatched';
+    requests.observe(
+      { method: request.method, route, status_code: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
+    if (reply.statusCode === 429) rateLimited.inc({ route });
+    done();
+  });
+
+  const gate = passwords.gate;
+  new Gauge({
+    name: 'quorly_password_hash_queue_depth',
+    help: 'Sign-ins and sign-ups waiting for a password hash.',
+    registers,
+    collect() {
+      this.set(gate?.queued ?? 0);
+    },
+  });
+  new Counter({
+    name: 'quorly_password_hash_refusals_total',
+    help: 'Sign-ins and sign-ups refused with 503 because the hash queue was full.',
+    registers,
+    collect() {
+      this.reset();
+      this.inc(gate?.refused ?? 0);
+    },
+  });
+
+  const readers = store.readers;
+  const readerGauge = (name: string, help: string, read: () => number) =>
+    new Gauge({
+      name,
+      help,
+      registers,
+      collect() {
+        this.set(readers ? read() : 0);
+      },
+    });
+  readerGauge('quorly_reader_threads_alive', 'Reader threads alive now.', () => readers!.alive);
+  readerGauge('quorly_reader_threads_wanted', 'Reader threads configured.', () => readers!.size);
+  readerGauge(
+    'quorly_reader_queue_depth',
+    'Nearby searches waiting for a reader thread.',
+    () => readers!.queued,
+  );
+
+  return timedStore(
+    store,
+    new Histogram({
+      name: 'quorly_store_query_duration_seconds',
+      help: 'Time a store operation took, by operation and outcome.',
+      labelNames: ['operation', 'outcome'],
+      buckets: SECONDS,
+      registers,
+    }),
+  );
+}
+
+/** The store with each of its operations (whatever it has) timed into the histogram. */
+function timedStore(store: Store, histogram: Histogram<'operation' | 'outcome'>): Store {
+  const timed = Object.create(store) as Record<string, unknown>;
+  for (const [operation, member] of Object.entries(store)) {
+    if (typeof member !== 'function' || operation === 'close') continue;
+    timed[operation] = (...args: unknown[]) => {
+      const end = histogram.startTimer({ operation });
+      return (member as (...args: unknown[]) => Promise<unknown>).apply(store, args).then(
+        (value) => {
+          end({ outcome: 'ok' });
+          return value;
+        },
+        (error: unknown) => {
+          end({ outcome: 'error' });
+          throw error;
+        },
+      );
+    };
+  }
+  return timed as unknown as Store;
+}
+
+/** The Prometheus listener: `GET /metrics` answering with what `scrape` gives. */
+async function metricsListener(
+  config: Config,
+  scrape: () => Promise<{ text: string; type: string }>,
+): Promise<() => Promise<void>> {
+  const listener = Fastify({ logger: false });
+  listener.get('/metrics', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      const { text, type } = await scrape();
+      return reply.type(type).send(text);
+    } catch (error) {
+      // A worker that does not answer in time: the scrape fails as a whole, plainly.
+      return reply
+        .code(503)
+        .type('text/plain')
+        .send(`${(error as Error).message}\n`);
+    }
+  });
+  try {
+    await listener.listen({ port: config.metricsPort, host: config.metricsHost });
+  } catch (error) {
+    const where = `${config.metricsHost}:${config.metricsPort}`;
+    throw new ConfigError(
+      `the metrics listener cannot listen on ${where} (QUORLY_METRICS_PORT, QUORLY_METRICS_HOST): ${(error as Error).message}`,
+    );
+  }
+  return () => listener.close();
+}
+
+/**
+ * Makes a server's figures scrapeable, with the process's own (CPU, memory, event loop):
+ * a process of its own serves them on the metrics port; a cluster worker hands them to the
+ * primary when it asks (see `serveClusterMetrics`). Returns what closes the listener.
+ */
+export async function serveMetrics(
+  config: Config,
+  registry: Registry,
+): Promise<() => Promise<void>> {
+  if (config.metricsPort === 0) return async () => {};
+  collectDefaultMetrics({ register: registry });
+  if (cluster.isWorker) {
+    AggregatorRegistry.setRegistries([registry]);
+    return async () => {};
+  }
+  return metricsListener(config, async () => ({
+    text: await registry.metrics(),
+    type: registry.contentType,
+  }));
+}
+
+/** In a cluster's primary: the metrics listener, each figure summed over the workers. */
+export async function serveClusterMetrics(config: Config): Promise<() => Promise<void>> {
+  if (config.metricsPort === 0) return async () => {};
+  const workers = new AggregatorRegistry();
+  return metricsListener(config, async () => ({
+    text: await workers.clusterMetrics(),
+    type: workers.contentType,
+  }));
+}

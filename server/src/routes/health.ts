@@ -1,0 +1,34 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Store } from '../store/types.ts';
+
+export interface HealthOptions {
+  store: Store;
+  /** How long the store may take over its trivial query before it counts as down. */
+  readyTimeoutMs?: number;
+}
+
+/** For load balancers and operators: no token, never rate limited. */
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (
+  app,
+  { store, readyTimeoutMs = 1000 },
+) => {
+  const unlimited = { config: { rateLimit: false } };
+
+  // The process is up and its event loop turns.
+  app.get('/health', unlimited, async () => ({ status: 'ok' }));
+
+  // The process can serve: the store answers in time and it has its reader threads.
+  app.get('/ready', unlimited, async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(
+        () => resolve(`the database did not answer within ${readyTimeoutMs} ms`),
+        readyTimeoutMs,
+      );
+    });
+    const down = await Promise.race([store.ready(), late]).finally(() => clearTimeout(timer));
+    if (down === undefined) return { status: 'ready' };
+    request.log.warn({ down }, 'not ready');
+    return reply.code(503).send({ error: `Not ready: ${down}` });
+  });
+};
