@@ -2,24 +2,30 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import {
   Animated,
   Easing,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type TextInputProps,
 } from 'react-native';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
-import { systemGreen } from './common/app_theme';
+import { colors, sizes } from './common/app_theme';
 import { parseInt64 } from './common/json_text';
+import { printFailure } from './common/print_failure';
+import { sessionToken } from './common/session';
+import { useBusyFlag } from './common/use_busy_flag';
 import { getCurrentPosition } from './platform/location';
 import Svg, { Circle } from './platform/svg';
+import { nativeDriver } from './platform/views';
 import { quorlyService } from './services/quorlyservice';
 import type { SessionRecord } from './services/storage_service';
 import { Ionicons } from './widgets/icons';
 import { LargeTitleScrollView } from './widgets/large_title_scroll_view';
+import {
+  UnderlinedTextField,
+  type UnderlinedTextFieldProps,
+} from './widgets/underlined_text_field';
 
 type FieldName = 'name' | 'link' | 'description' | 'category';
 type Texts = Record<FieldName, string>;
@@ -34,18 +40,12 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
   const [texts, setTexts] = useState<Texts>(EMPTY);
   // The texts as typed so far, for a submission that reads them once the position arrives.
   const latestTexts = useRef<Texts>(EMPTY);
-  const [_busy, setBusy] = useState(false);
+  // Subscribed first, then the ad cycle starts.
+  const { busy: _busy } = useBusyFlag();
   const { _createInterstitialAd, _showInterstitialAd } = useInterstitialAd('AddGroupTab');
 
   useEffect(() => {
-    let mounted = true;
-    quorlyService.busy.listen((busy) => {
-      if (mounted) setBusy(busy);
-    });
     _createInterstitialAd();
-    return () => {
-      mounted = false;
-    };
   }, [_createInterstitialAd]);
 
   function setText(field: FieldName, text: string): void {
@@ -64,9 +64,7 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
       latitude: position.latitude,
       longitude: position.longitude,
     };
-    const token = user?.token;
-    if (typeof token !== 'string') throw new Error('No session token to submit the group with');
-    const answer = await quorlyService.postGroup(body, token);
+    const answer = await quorlyService.postGroup(body, sessionToken(user));
     if (answer !== null) {
       latestTexts.current = EMPTY;
       setTexts(EMPTY);
@@ -114,7 +112,7 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
         accessibilityState={{ busy: _busy }}
         // Failures reach the developer's console only; the form shows nothing.
         onPress={() => {
-          submit().catch((error: unknown) => console.log(String(error)));
+          submit().catch((error: unknown) => printFailure('The group was not submitted', error));
         }}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
@@ -134,7 +132,7 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
     _buildButton(),
   ];
   return (
-    <LargeTitleScrollView title="Quorly" color={systemGreen} contentGap={4}>
+    <LargeTitleScrollView title="Quorly" color={colors.systemGreen} contentGap={4}>
       {items.map((item, index) => (
         <View key={index} style={styles.item}>
           {item}
@@ -146,51 +144,22 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-/**
- * One line of text over a hairline, a leading icon, and a clear button while it is edited. Its
- * accessible name is the placeholder unless it is given one.
- */
+/** A field of the form: its icon, and a clear button while it is edited. */
 function FormField({
   icon,
-  value,
-  onChangeText,
-  placeholder,
-  accessibilityLabel = placeholder,
-  ...options
-}: TextInputProps & {
+  ...props
+}: Omit<UnderlinedTextFieldProps, 'icon' | 'clearIcon' | 'clearWhen'> & {
   icon: IconName;
-  value: string;
-  onChangeText(text: string): void;
-  placeholder: string;
 }) {
-  const [editing, setEditing] = useState(false);
   return (
-    <View style={styles.field}>
-      <Ionicons name={icon} size={28} color="#C7C7CC" aria-hidden />
-      <TextInput
-        {...options}
-        accessibilityLabel={accessibilityLabel}
-        placeholder={placeholder}
-        placeholderTextColor="rgba(60, 60, 67, 0.3)"
-        value={value}
-        onChangeText={onChangeText}
-        onFocus={() => setEditing(true)}
-        onBlur={() => setEditing(false)}
-        spellCheck
-        underlineColorAndroid="transparent"
-        style={styles.input}
-      />
-      {editing && value !== '' ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Clear ${accessibilityLabel}`}
-          onPress={() => onChangeText('')}
-          hitSlop={8}
-        >
-          <Ionicons name="close-circle" size={18} color="#C7C7CC" />
-        </Pressable>
-      ) : null}
-    </View>
+    <UnderlinedTextField
+      icon={<Ionicons name={icon} size={sizes.fieldIcon} color={colors.systemGrey3} />}
+      clearIcon={<Ionicons name="close-circle" size={sizes.clearIcon} color={colors.systemGrey3} />}
+      clearWhen="editing"
+      spellCheck
+      underlineColorAndroid="transparent"
+      {...props}
+    />
   );
 }
 
@@ -206,7 +175,7 @@ function ProgressRing() {
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: nativeDriver,
       }),
     );
     spin.start();
@@ -226,7 +195,7 @@ function ProgressRing() {
           cx={RING_SIZE / 2}
           cy={RING_SIZE / 2}
           r={radius}
-          stroke="#FFFFFF"
+          stroke={colors.white}
           strokeWidth={RING_STROKE}
           fill="none"
           strokeDasharray={`${circumference * 0.7} ${circumference}`}
@@ -238,32 +207,17 @@ function ProgressRing() {
 
 const styles = StyleSheet.create({
   item: { paddingHorizontal: 16 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#999999',
-  },
-  input: {
-    flex: 1,
-    paddingHorizontal: 6,
-    paddingVertical: 12,
-    fontSize: 17,
-    fontWeight: '400',
-    color: '#000000',
-    outlineStyle: 'none',
-  } as object,
-  legend: { marginTop: 16, fontSize: 17, color: '#000000' },
+  legend: { marginTop: 16, fontSize: 17, color: colors.black },
   button: {
     marginTop: 16,
-    minHeight: 44,
+    minHeight: sizes.tapTarget,
     paddingVertical: 14,
     paddingHorizontal: 64,
     borderRadius: 8,
-    backgroundColor: systemGreen,
+    backgroundColor: colors.systemGreen,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { opacity: 0.4 },
-  buttonLabel: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  pressed: { opacity: sizes.pressedOpacity },
+  buttonLabel: { color: colors.white, fontSize: 17, fontWeight: '600' },
 });

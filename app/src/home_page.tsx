@@ -1,13 +1,14 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps, ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AddGroupTab } from './add_group';
-import { cupertinoTheme } from './common/app_theme';
+import { colors, cupertinoTheme } from './common/app_theme';
 import { BannerAdView } from './platform/banner';
 import { adUnits } from './platform/build_settings';
+import { keyboardAvoidance } from './platform/views';
 import { ProductListTab } from './product_list_tab';
 import { SearchTab } from './search_tab';
 import type { SessionRecord } from './services/storage_service';
@@ -39,10 +40,7 @@ const TABS: {
 /** A tab's own stack holding its one page, kept above the on-screen keyboard. */
 function TabView({ page, children }: { page: string; children: () => ReactNode }) {
   return (
-    <KeyboardAvoidingView
-      style={styles.fill}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardAvoidingView style={styles.fill} behavior={keyboardAvoidance}>
       <TabStack.Navigator screenOptions={{ headerShown: false }}>
         <TabStack.Screen name={page}>{children}</TabStack.Screen>
       </TabStack.Navigator>
@@ -67,7 +65,7 @@ export function CupertinoStoreHomePage({ user }: { user?: SessionRecord }) {
             headerShown: false,
             lazy: true,
             tabBarActiveTintColor: cupertinoTheme.primaryColor,
-            tabBarInactiveTintColor: '#8E8E93',
+            tabBarInactiveTintColor: colors.systemGrey,
             tabBarIconSize: 30,
             tabBarStyle: styles.tabBar,
             tabBarLabelPosition: 'below-icon',
@@ -102,7 +100,7 @@ export function CupertinoStoreHomePage({ user }: { user?: SessionRecord }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   // What is left after the gap goes 15 : 1 to the tabs and the banner.
   tabArea: { flex: 15, flexBasis: 0 },
   gap: { height: GAP_ABOVE_BANNER },
@@ -111,12 +109,12 @@ const styles = StyleSheet.create({
   tabBar: {
     height: TAB_BAR_HEIGHT,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(0, 0, 0, 0.3)',
-    backgroundColor: '#F9F9F9',
+    borderTopColor: colors.barLine,
+    backgroundColor: colors.tabBarBackground,
   },
   // The bar's items pad their content by 5 points: the icon moves up into that padding so a
   // 30-point icon and its label fit the 50-point bar.
   tabIcon: { marginTop: -5 },
   tabLabel: { fontSize: 10, lineHeight: 12 },
-  scene: { backgroundColor: '#FFFFFF' },
+  scene: { backgroundColor: colors.white },
 });

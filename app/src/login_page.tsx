@@ -2,12 +2,13 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accountColors } from './common/theme_helper';
-import { reportError, signInAndGoHome } from './common/sign_in';
+import { colors } from './common/app_theme';
+import { printFailure } from './common/print_failure';
+import { signInAndGoHome } from './common/sign_in';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
 import { AccountActionButton } from './widgets/account_action_button';
-import { AccountPage } from './widgets/account_page';
+import { AccountPage, accountStyles } from './widgets/account_page';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { HeaderWidget } from './widgets/header_widget';
 
@@ -46,10 +47,10 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           },
         ]}
       >
-        <Text style={styles.welcome} accessibilityRole="header">
+        <Text style={accountStyles.title} accessibilityRole="header">
           Welcome
         </Text>
-        <Text style={styles.subtitle}>Signin into your account</Text>
+        <Text style={accountStyles.subtitle}>Signin into your account</Text>
         <View style={styles.gap30} />
         <EmailField value={email} onChangeText={setEmail} />
         <View style={styles.gap30} />
@@ -63,11 +64,13 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           textContentType="password"
         />
         <View style={styles.gap15} />
-        <View style={styles.buttonBox}>
+        <View style={accountStyles.buttonBox}>
           <AccountActionButton
             action="Sign In"
             busy={busy}
-            onPress={() => void _signIn().catch(reportError)}
+            onPress={() =>
+              void _signIn().catch((error: unknown) => printFailure('Signing in failed', error))
+            }
           />
         </View>
         <Text style={styles.createLine}>
@@ -90,28 +93,15 @@ const styles = StyleSheet.create({
   column: {
     paddingTop: 20,
   },
-  welcome: {
-    color: accountColors.actionGreen,
-    fontSize: 60,
-    fontWeight: 'bold',
-    textAlign: 'center',
-  },
-  subtitle: {
-    color: accountColors.hintGrey,
-    textAlign: 'center',
-  },
   gap30: { height: 30 },
   gap15: { height: 15 },
-  buttonBox: {
-    alignItems: 'center',
-  },
   createLine: {
     marginHorizontal: 10,
     marginVertical: 20,
     textAlign: 'center',
   },
   create: {
-    color: accountColors.actionGreen,
+    color: colors.actionGreen,
     fontWeight: 'bold',
     cursor: 'pointer',
   },

@@ -5,19 +5,15 @@ import { LogBox } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAds } from './ads/start_ads';
-import { CupertinoStoreApp } from './app';
+import { HomeRoute } from './app';
 import { printFailure } from './common/print_failure';
 import { LoginPage } from './login_page';
-import { linking, type RootScreenProps, type RootStackParamList } from './navigation';
+import { linking, type RootStackParamList } from './navigation';
 import { startCloudApp } from './platform/cloud_app';
 import { RegistrationPage } from './registration_page';
 import { SessionExpiredPage, SplashScreen } from './splash_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function HomeRoute({ route }: RootScreenProps<'Home'>) {
-  return <CupertinoStoreApp user={route.params.user} />;
-}
 
 /** The first app shell: splash, sign-in, sign-up and session expired, and the second shell. */
 export function FirstShell() {

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
-import { systemGreen } from './common/app_theme';
+import { colors, sizes } from './common/app_theme';
 import { model } from './model/app_state_model';
 import { exitApp } from './platform/app_exit';
 import { ProductRowItem, rowListSettings } from './product_row_item';
@@ -33,7 +33,7 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
   return (
     <LargeTitleFlatList
       title="Quorly"
-      color={systemGreen}
+      color={colors.systemGreen}
       contentGap={8}
       trailing={
         <Pressable
@@ -43,7 +43,7 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
           onPress={() => void exit()}
           style={({ pressed }) => [styles.exit, pressed && styles.pressed]}
         >
-          <Ionicons name="exit-outline" size={26} color="#FFFFFF" />
+          <Ionicons name="exit-outline" size={26} color={colors.white} />
         </Pressable>
       }
       data={groups}
@@ -56,6 +56,11 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
 }
 
 const styles = StyleSheet.create({
-  exit: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.4 },
+  exit: {
+    minWidth: sizes.tapTarget,
+    minHeight: sizes.tapTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: sizes.pressedOpacity },
 });

@@ -3,8 +3,10 @@ import { Pressable, StyleSheet, Text, View, type FlatListProps } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
-import { systemGreen } from './common/app_theme';
+import { colors, sizes } from './common/app_theme';
 import { parseInt64, plainText } from './common/json_text';
+import { printError } from './common/print_failure';
+import { sessionToken } from './common/session';
 import type { GroupRecord } from './model/product';
 import { openUrl } from './platform/url_launcher';
 import { quorlyService } from './services/quorlyservice';
@@ -58,16 +60,14 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
     _showInterstitialAd();
     try {
       const groupId = parseInt64(plainText(group.whatsAppGroupID));
-      const token = user?.token;
-      if (typeof token !== 'string') throw new Error('No session token to count the join with');
-      await quorlyService.UpdateCount(groupId, token);
+      await quorlyService.UpdateCount(groupId, sessionToken(user));
     } catch (error) {
-      console.log(String(error));
+      printError(error);
     }
     try {
       await openUrl(checkedLink(group.link));
     } catch (error) {
-      console.log(String(error));
+      printError(error);
     }
   }
 
@@ -77,7 +77,7 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
     <View role="listitem" aria-label={name}>
       <View style={[styles.row, { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 }]}>
         <View style={styles.icon} aria-hidden>
-          <Ionicons name="people" size={50} color={systemGreen} />
+          <Ionicons name="people" size={50} color={colors.systemGreen} />
         </View>
         <View style={styles.texts}>
           <Text style={styles.name}>{name}</Text>
@@ -113,10 +113,21 @@ const styles = StyleSheet.create({
   },
   icon: { width: 50, height: 50, borderRadius: 4, overflow: 'hidden' },
   texts: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
-  name: { fontSize: 18, lineHeight: 22, color: 'rgba(0, 0, 0, 0.8)' },
-  count: { marginTop: 8, fontSize: 13, lineHeight: 16, color: '#8E8E93', fontWeight: '300' },
-  join: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.4 },
-  joinLabel: { fontSize: 17, color: systemGreen },
-  separator: { height: 1, backgroundColor: '#D9D9D9' },
+  name: { fontSize: 18, lineHeight: 22, color: colors.rowTitle },
+  count: {
+    marginTop: 8,
+    fontSize: 13,
+    lineHeight: 16,
+    color: colors.systemGrey,
+    fontWeight: '300',
+  },
+  join: {
+    minWidth: sizes.tapTarget,
+    minHeight: sizes.tapTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: sizes.pressedOpacity },
+  joinLabel: { fontSize: 17, color: colors.systemGreen },
+  separator: { height: 1, backgroundColor: colors.separatorGrey },
 });

@@ -3,14 +3,15 @@ import { Checkbox } from 'expo-checkbox';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { cupertinoTheme } from './common/app_theme';
-import { reportError, signInAndGoHome } from './common/sign_in';
-import { ThemeHelper, accountColors } from './common/theme_helper';
+import { colors, cupertinoTheme } from './common/app_theme';
+import { printFailure } from './common/print_failure';
+import { signInAndGoHome } from './common/sign_in';
+import { ThemeHelper } from './common/theme_helper';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
 import { quorlyService } from './services/quorlyservice';
 import { AccountActionButton } from './widgets/account_action_button';
-import { AccountPage } from './widgets/account_page';
+import { AccountPage, accountStyles } from './widgets/account_page';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { DecoratedBox } from './widgets/decorated_box';
 import { HeaderWidget } from './widgets/header_widget';
@@ -79,10 +80,10 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           Quorly
         </Text>
         <View style={{ height: 150 }} />
-        <Text style={styles.signUp} accessibilityRole="header">
+        <Text style={accountStyles.title} accessibilityRole="header">
           Sign Up
         </Text>
-        <Text style={styles.subtitle}>create an account</Text>
+        <Text style={accountStyles.subtitle}>create an account</Text>
         <View style={{ height: 30 }} />
         <AccountTextField
           placeholder="Name"
@@ -143,12 +144,14 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           {termsError}
         </Text>
         <View style={{ height: 20 }} />
-        <View style={styles.buttonBox}>
+        <View style={accountStyles.buttonBox}>
           <DecoratedBox decoration={new ThemeHelper().buttonBoxDecoration(theme)}>
             <AccountActionButton
               action="Register"
               busy={busy}
-              onPress={() => void _signUp().catch(reportError)}
+              onPress={() =>
+                void _signUp().catch((error: unknown) => printFailure('Signing up failed', error))
+              }
             />
           </DecoratedBox>
         </View>
@@ -174,19 +177,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   title: {
-    color: accountColors.titleWhite,
+    color: colors.white,
     fontSize: 30,
     fontWeight: 'bold',
-    textAlign: 'center',
-  },
-  signUp: {
-    color: accountColors.actionGreen,
-    fontSize: 60,
-    fontWeight: 'bold',
-    textAlign: 'center',
-  },
-  subtitle: {
-    color: accountColors.hintGrey,
     textAlign: 'center',
   },
   termsRow: {
@@ -196,16 +189,13 @@ const styles = StyleSheet.create({
   terms: {
     marginLeft: 8,
     flexShrink: 1,
-    color: accountColors.hintGrey,
+    color: colors.hintGrey,
   },
   termsError: {
-    color: accountColors.errorRed,
+    color: colors.systemRed,
     fontSize: 12,
     lineHeight: 16,
     minHeight: 16,
     textAlign: 'left',
-  },
-  buttonBox: {
-    alignItems: 'center',
   },
 });

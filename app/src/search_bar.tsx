@@ -1,6 +1,7 @@
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { colors } from './common/app_theme';
 import { Ionicons } from './widgets/icons';
 
 /** Holds a field's text and tells its listeners about every change of the field's value. */
@@ -55,13 +56,13 @@ export function SearchBar({ controller, focusNode }: SearchBarProps) {
   );
 }
 
-const GREY = '#8E8E93';
+const GREY = colors.systemGrey;
 
 const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#E5E5EA',
+    backgroundColor: colors.systemGrey5,
     borderRadius: 10,
     paddingHorizontal: 4,
     paddingVertical: 8,
@@ -70,7 +71,7 @@ const styles = StyleSheet.create({
     flex: 1,
     padding: 6,
     fontSize: 14,
-    color: '#000000',
+    color: colors.black,
     borderWidth: 0,
     backgroundColor: 'transparent',
     outlineStyle: 'none',

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { colors } from './common/app_theme';
 import { model } from './model/app_state_model';
 import { ProductRowItem, rowListSettings } from './product_row_item';
 import { SearchBar, TextController } from './search_bar';
@@ -46,7 +47,7 @@ export function SearchTab({ user }: { user: SessionRecord | undefined }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EFEFF4' },
+  page: { flex: 1, backgroundColor: colors.groupedBackground },
   searchBox: { padding: 8 },
   results: { flex: 1 },
 });

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { systemGreen } from './common/app_theme';
-import { AppStateModel, model } from './model/app_state_model';
+import { colors, sizes } from './common/app_theme';
+import { loadCatalogue, sessionToken } from './common/session';
 import type { RootScreenProps } from './navigation';
 import { splashHeadStartMs } from './platform/splash_head_start';
+import { nativeDriver } from './platform/views';
 import { Storage, type SessionRecord } from './services/storage_service';
 
 const FADE_MS = 1200;
@@ -38,9 +39,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
         return;
       }
       try {
-        const token = (user as SessionRecord).token;
-        if (typeof token !== 'string') throw new Error('The stored session has no text token');
-        AppStateModel._availableProducts = await model.loadProducts(token);
+        await loadCatalogue(sessionToken(user));
         navigation.replace('Home', { user: user as SessionRecord });
       } catch {
         navigation.replace('SessionExpired');
@@ -61,7 +60,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
       toValue: _visible ? 1 : 0,
       duration: _visible ? FADE_MS * (1 - fadedInAfter(headStart)) : FADE_MS,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     }).start();
   }, [_visible, opacity, headStart]);
 
@@ -93,7 +92,7 @@ export function SessionExpiredPage({ navigation }: RootScreenProps<'SessionExpir
 const styles = StyleSheet.create({
   splash: {
     flex: 1,
-    backgroundColor: systemGreen,
+    backgroundColor: colors.systemGreen,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -104,29 +103,29 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: {
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: 30,
     textAlign: 'center',
   },
   expired: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
   expiredButton: {
-    backgroundColor: systemGreen,
+    backgroundColor: colors.systemGreen,
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 14,
-    minHeight: 44,
+    minHeight: sizes.tapTarget,
     justifyContent: 'center',
   },
   expiredLabel: {
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: 17,
   },
   pressed: {
-    opacity: 0.4,
+    opacity: sizes.pressedOpacity,
   },
 });

@@ -6,16 +6,12 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 
-import { CupertinoStoreApp } from '../src/app';
+import { HomeRoute } from '../src/app';
 import { LoginPage } from '../src/login_page';
-import type { RootScreenProps, RootStackParamList } from '../src/navigation';
+import type { RootStackParamList } from '../src/navigation';
 import { RegistrationPage } from '../src/registration_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function HomeRoute({ route }: RootScreenProps<'Home'>) {
-  return <CupertinoStoreApp user={route.params.user} />;
-}
 
 export async function renderAccountScreens() {
   const navigation = createNavigationContainerRef<RootStackParamList>();

@@ -40,7 +40,7 @@ import type { AddressInfo } from 'node:net';
 
 import { quorlyService } from '../src/services/quorlyservice';
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   /** The path without the query, as sent (still percent-encoded). */
   path: string;
@@ -64,7 +64,7 @@ export interface Reply {
   hangUp?: boolean;
 }
 
-export type Answer = Reply | ((request: RecordedRequest) => Reply);
+type Answer = Reply | ((request: RecordedRequest) => Reply);
 
 export interface DirectoryServer {
   /** The server's address, for example "http://127.0.0.1:54321". */
@@ -152,7 +152,7 @@ export async function startDirectoryServer(): Promise<DirectoryServer> {
  * Points the process-wide `quorlyService` at `url`; the returned function points it back.
  * This is the one way tests redirect the app's own client.
  */
-export function pointQuorlyServiceAt(url: string): () => void {
+function pointQuorlyServiceAt(url: string): () => void {
   const service = quorlyService as { serverAddress: string };
   const previous = service.serverAddress;
   service.serverAddress = url;

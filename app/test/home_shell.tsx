@@ -8,18 +8,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { adRequestFor, type AdScreenKind } from '../src/ads/interstitial_ad_cycle';
-import { CupertinoStoreApp } from '../src/app';
+import { HomeRoute } from '../src/app';
 import { AppStateModel } from '../src/model/app_state_model';
 import type { GroupRecord } from '../src/model/product';
-import type { RootScreenProps, RootStackParamList } from '../src/navigation';
+import type { RootStackParamList } from '../src/navigation';
 import { fakeAds } from '../src/platform/fakes';
 import type { SessionRecord } from '../src/services/storage_service';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function HomeRoute({ route }: RootScreenProps<'Home'>) {
-  return <CupertinoStoreApp user={route.params.user} />;
-}
 
 export async function renderHome(
   options: { groups?: GroupRecord[]; user?: SessionRecord | undefined } = {},
@@ -58,9 +54,11 @@ export function adLoadsOf(screenKind: AdScreenKind) {
   return fakeAds.loads.filter((load) => load.request === adRequestFor(screenKind));
 }
 
-/** Collects the app's console lines. */
+/** Collects the app's console lines, printed and failures alike. */
 export function captureConsole(): string[] {
   const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...args) => void lines.push(args.join(' ')));
+  const collect = (...args: unknown[]) => void lines.push(args.join(' '));
+  jest.spyOn(console, 'log').mockImplementation(collect);
+  jest.spyOn(console, 'error').mockImplementation(collect);
   return lines;
 }

@@ -41,7 +41,7 @@ module.exports = config;
 `;
 
 /** Sums of the gzipped (level 9) and brotli (quality 11) sizes of every .js file under dir. */
-export function compressedJsBytes(dir) {
+function compressedJsBytes(dir) {
   const total = { gzip: 0, brotli: 0 };
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !entry.name.endsWith('.js')) continue;

@@ -27,7 +27,7 @@ function newestMtime(entry) {
   return newest;
 }
 
-export function webBuildIsStale() {
+function webBuildIsStale() {
   const index = path.join(appDist, 'index.html');
   if (!fs.existsSync(index)) return true;
   const built = fs.statSync(index).mtimeMs;

@@ -112,9 +112,9 @@ const failures = (result: autocannon.Result) => result.errors + result.timeouts 
 const rate = (values: number[]) => values.map((v) => Math.round(v)).join(' / ');
 const ratios = (a: number[], b: number[]) => a.map((v, i) => (v / b[i]!).toFixed(2)).join(' / ');
 
-export const MEMORY_ROUTE =
+const MEMORY_ROUTE =
   'in-memory route: the same session check, query schema and reply type, sending a string written before the run (the same bytes), no search';
-export const BARE_ROUTE = "bare route: the same bytes, no check at all (the stack's ceiling)";
+const BARE_ROUTE = "bare route: the same bytes, no check at all (the stack's ceiling)";
 
 export async function httpBench(file: string, log: (line: string) => void): Promise<Figure[]> {
   const token = await benchToken(file);

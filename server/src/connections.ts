@@ -4,7 +4,7 @@ import type { Config } from './config.ts';
 import { clientOf } from './limits/network.ts';
 
 /** How long a kept-alive connection may idle between requests. */
-export const KEEP_ALIVE_MS = 5000;
+const KEEP_ALIVE_MS = 5000;
 
 /** Options for Node's http server, which only take effect when it is made. */
 export function httpOptions(config: Config): ServerOptions {

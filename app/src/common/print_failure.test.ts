@@ -1,5 +1,5 @@
 import { BroadcastStream } from '../services/quorlyservice';
-import { printFailure } from './print_failure';
+import { printError, printFailure } from './print_failure';
 
 let errors: string[];
 
@@ -19,6 +19,14 @@ test.each([
 ])('a failure is printed as one line: %s', (_case, error, line) => {
   printFailure('Start failed', error);
   expect(errors).toEqual([line]);
+});
+
+test('a failure a control goes on from is printed as its text alone, on one line', () => {
+  const lines: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((...args) => void lines.push(args.join(' ')));
+  printError(new Error('No app can open\nthis link'));
+  expect(lines).toEqual(['Error: No app can open this link']);
+  expect(errors).toEqual([]);
 });
 
 test('a listener that throws is printed, and the others still get the value', () => {

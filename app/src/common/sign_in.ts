@@ -1,14 +1,10 @@
-import { AppStateModel, model } from '../model/app_state_model';
 import { quorlyService } from '../services/quorlyservice';
 import { Storage, type SessionRecord } from '../services/storage_service';
+import { printFailure } from './print_failure';
+import { loadCatalogue, sessionToken } from './session';
 
 function isJsonObject(value: unknown): value is SessionRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** What no code of a screen handles goes to the console, and the screen stays as it is. */
-export function reportError(error: unknown): void {
-  console.error(error);
 }
 
 /**
@@ -24,12 +20,13 @@ export async function signInAndGoHome(
   const answer = await quorlyService.signIn(credentials);
   if (answer === undefined || answer === null) return;
   if (!isJsonObject(answer)) throw new Error('The sign-in answer is not a JSON object');
-  const token = answer.token;
   // Only a record that carries a text token is worth keeping: any other would end every
   // later start on the session-expired page.
-  if (typeof token !== 'string') throw new Error('The sign-in answer has no text token');
-  Storage.setUser(answer).catch(reportError);
-  AppStateModel._availableProducts = await model.loadProducts(token);
+  const token = sessionToken(answer);
+  Storage.setUser(answer).catch((error: unknown) =>
+    printFailure('The session record was not stored', error),
+  );
+  await loadCatalogue(token);
   // Another sign-in may have left the screen meanwhile; then there is nothing left to do.
   if (!screen.shown.current) return;
   screen.goHome(answer);

@@ -1,27 +1,10 @@
 import type { Theme } from '@react-navigation/native';
 import type { ViewStyle } from 'react-native';
 
-/** The colours of the account screens. */
-export const accountColors = {
-  /** The iOS system green of the three header layers. */
-  headerGreen: '#34C759',
-  actionGreen: '#4CAF50',
-  /** Black at 26 % opacity. */
-  shadowBlack: 'rgba(0, 0, 0, 0.26)',
-  titleWhite: '#FFFFFF',
-  hintGrey: '#9E9E9E',
-  iconGrey: '#E5E5EA',
-  lineGrey: '#999999',
-  /** The iOS clear button's grey. */
-  clearGrey: '#C7C7CC',
-  /** The iOS placeholder grey (label grey at 30 % opacity). */
-  placeholderGrey: 'rgba(60, 60, 67, 0.3)',
-  /** The iOS system red, for the one validation message. */
-  errorRed: '#FF3B30',
-} as const;
+import { colors } from './app_theme';
 
 /** A linear gradient across a box, from its top-left to its bottom-right corner. */
-export interface DiagonalGradient {
+interface DiagonalGradient {
   colors: readonly [string, string];
   stops: readonly [number, number];
 }
@@ -32,15 +15,12 @@ export interface BoxDecoration {
   gradient?: DiagonalGradient;
 }
 
-/** The navigation theme has no accent colour; the gradient ends in the iOS light blue. */
-const ACCENT = '#5AC8FA';
-
 /** Styles of the account screens. Every call builds a new description and keeps nothing. */
 export class ThemeHelper {
   /** The account action button: action green in every state (pressed included), pill corners. */
   buttonStyle(): ViewStyle {
     return {
-      backgroundColor: accountColors.actionGreen,
+      backgroundColor: colors.actionGreen,
       minWidth: 50,
       minHeight: 50,
       borderRadius: 30,
@@ -66,11 +46,12 @@ export class ThemeHelper {
             offsetY: 4,
             blurRadius: 5,
             spreadDistance: 0,
-            color: accountColors.shadowBlack,
+            color: colors.shadowBlack,
           },
         ],
       },
-      gradient: { colors: [theme.colors.primary, ACCENT], stops: [0, 1] },
+      // The navigation theme has no accent colour; the gradient ends in the iOS light blue.
+      gradient: { colors: [theme.colors.primary, colors.lightBlue], stops: [0, 1] },
     };
   }
 
@@ -83,7 +64,7 @@ export class ThemeHelper {
           offsetY: 5,
           blurRadius: 20,
           spreadDistance: 0,
-          color: accountColors.actionGreen,
+          color: colors.actionGreen,
         },
       ],
       borderRadius: 0,

@@ -1,5 +1,4 @@
 import * as Location from 'expo-location';
-import { Platform } from 'react-native';
 
 import type { Position } from './location_types';
 
@@ -11,12 +10,8 @@ export type { Position };
  * refusal becomes the failure of this request.
  */
 export async function getCurrentPosition(): Promise<Position> {
-  if (Platform.OS !== 'web') {
-    const permission = await Location.requestForegroundPermissionsAsync();
-    if (!permission.granted) throw new Error('Location permission was not granted');
-  }
-  // The browser would otherwise answer with any cached fix (maximumAge defaults to Infinity there).
-  const options = { accuracy: Location.Accuracy.High, maximumAge: 0 } as Location.LocationOptions;
-  const { coords } = await Location.getCurrentPositionAsync(options);
+  const permission = await Location.requestForegroundPermissionsAsync();
+  if (!permission.granted) throw new Error('Location permission was not granted');
+  const { coords } = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
   return { latitude: coords.latitude, longitude: coords.longitude };
 }

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { ThemeHelper, accountColors } from '../common/theme_helper';
+import { colors } from '../common/app_theme';
+import { ThemeHelper } from '../common/theme_helper';
 import { BusyDots } from './busy_dots';
 
 /**
@@ -26,7 +27,7 @@ const styles = StyleSheet.create({
   label: {
     paddingHorizontal: 40,
     paddingVertical: 10,
-    color: accountColors.titleWhite,
+    color: colors.white,
     fontSize: 20,
     fontWeight: 'bold',
   },

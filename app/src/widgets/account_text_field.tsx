@@ -1,8 +1,10 @@
-import { useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import type { ComponentProps } from 'react';
+import { View, type TextInputProps } from 'react-native';
 
-import { ThemeHelper, accountColors } from '../common/theme_helper';
+import { colors, sizes } from '../common/app_theme';
+import { ThemeHelper } from '../common/theme_helper';
 import { MaterialIcons } from './icons';
+import { UnderlinedTextField } from './underlined_text_field';
 
 export type FieldIcon = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -22,76 +24,29 @@ export function AccountTextField(props: {
   autoComplete?: TextInputProps['autoComplete'];
   textContentType?: TextInputProps['textContentType'];
 }) {
-  const [focused, setFocused] = useState(false);
   return (
     <View style={new ThemeHelper().inputBoxDecorationShaddow()}>
-      <View style={[styles.field, focused && styles.focusedField]}>
-        <MaterialIcons
-          name={props.icon}
-          size={28}
-          color={accountColors.iconGrey}
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        />
-        <TextInput
-          style={styles.input}
-          value={props.value}
-          onChangeText={props.onChangeText}
-          placeholder={props.placeholder}
-          placeholderTextColor={accountColors.placeholderGrey}
-          accessibilityLabel={props.placeholder}
-          secureTextEntry={props.obscure === true}
-          autoComplete={props.autoComplete}
-          textContentType={props.textContentType}
-          keyboardType="default"
-          autoCorrect={false}
-          autoCapitalize="words"
-          multiline={false}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-        />
-        {props.value.length > 0 ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Clear ${props.placeholder}`}
-            hitSlop={8}
-            onPress={() => props.onChangeText('')}
-          >
-            <MaterialIcons name="cancel" size={18} color={accountColors.clearGrey} />
-          </Pressable>
-        ) : null}
-      </View>
+      <UnderlinedTextField
+        icon={<MaterialIcons name={props.icon} size={sizes.fieldIcon} color={colors.systemGrey5} />}
+        clearIcon={
+          <MaterialIcons name="cancel" size={sizes.clearIcon} color={colors.systemGrey3} />
+        }
+        clearWhen="text"
+        focusLineColor={colors.actionGreen}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.placeholder}
+        secureTextEntry={props.obscure === true}
+        autoComplete={props.autoComplete}
+        textContentType={props.textContentType}
+        keyboardType="default"
+        autoCorrect={false}
+        autoCapitalize="words"
+        multiline={false}
+      />
     </View>
   );
 }
-
-const FOCUSED_LINE_WIDTH = 2;
-
-const styles = StyleSheet.create({
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: accountColors.lineGrey,
-  },
-  // Thicker by the same amount that it reaches lower, so nothing under it moves.
-  focusedField: {
-    borderBottomWidth: FOCUSED_LINE_WIDTH,
-    borderBottomColor: accountColors.actionGreen,
-    marginBottom: StyleSheet.hairlineWidth - FOCUSED_LINE_WIDTH,
-  },
-  input: {
-    flex: 1,
-    minWidth: 0,
-    paddingHorizontal: 6,
-    paddingVertical: 12,
-    fontSize: 17,
-    color: '#000000',
-    // The browser's own focus ring would cover the line that shows focus here.
-    outlineStyle: 'none',
-  } as object,
-});
 
 /** The e-mail field of both account screens, which is also the account's user name. */
 export function EmailField(props: { value: string; onChangeText(text: string): void }) {

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { accountColors } from '../common/theme_helper';
+import { colors } from '../common/app_theme';
+import { nativeDriver } from '../platform/views';
 
 const CYCLE_MS = 1400;
 /** Where in the cycle each dot starts its swell, as a fraction of the cycle. */
@@ -49,7 +50,7 @@ export function BusyDots({ size = 30, label }: { size?: number; label: string })
         toValue: 1,
         duration: CYCLE_MS,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: nativeDriver,
       }),
     );
     cycle.start();
@@ -72,7 +73,7 @@ export function BusyDots({ size = 30, label }: { size?: number; label: string })
             width: dot,
             height: dot,
             borderRadius: dot / 2,
-            backgroundColor: accountColors.actionGreen,
+            backgroundColor: colors.actionGreen,
             transform: [{ scale: progress.interpolate(dotScaleCurve(delay)) }],
           }}
         />

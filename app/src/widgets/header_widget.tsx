@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { accountColors } from '../common/theme_helper';
+import { colors } from '../common/app_theme';
 import Svg, { Path } from '../platform/svg';
 
 export interface Point {
@@ -42,7 +42,7 @@ export class ShapeClipper {
 }
 
 /** The outline as SVG path data. */
-export function outlineToSvgPath(outline: readonly OutlineStep[]): string {
+function outlineToSvgPath(outline: readonly OutlineStep[]): string {
   return outline
     .map((step) => {
       switch (step.op) {
@@ -101,11 +101,7 @@ export function HeaderWidget(props: { height: number; showTitle: boolean }) {
       <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
         <Svg width={width} height={height}>
           {headerLayers(width, height).map((layer, index) => (
-            <Path
-              key={index}
-              d={outlineToSvgPath(layer.getClip(box))}
-              fill={accountColors.headerGreen}
-            />
+            <Path key={index} d={outlineToSvgPath(layer.getClip(box))} fill={colors.systemGreen} />
           ))}
         </Svg>
       </View>
@@ -136,7 +132,7 @@ const styles = StyleSheet.create({
     margin: 20,
     paddingHorizontal: 5,
     paddingVertical: 20,
-    color: accountColors.titleWhite,
+    color: colors.white,
     fontSize: 50,
     fontWeight: '700',
   },

@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import {
   Animated,
   FlatList,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -11,6 +10,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../common/app_theme';
+import { nativeDriver } from '../platform/views';
 
 /** The standard bar's height, and how far the large title reaches below it. */
 const BAR_HEIGHT = 44;
@@ -38,7 +40,7 @@ function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarP
   const [collapsed, setCollapsed] = useState(false);
 
   const onScroll = Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-    useNativeDriver: Platform.OS !== 'web',
+    useNativeDriver: nativeDriver,
     listener: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
       setCollapsed(event.nativeEvent.contentOffset.y >= COLLAPSED_AT),
   });
@@ -161,13 +163,13 @@ export function LargeTitleScrollView({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   scroll: { flex: 1 },
   overscroll: { position: 'absolute', left: 0, right: 0, top: -1000, height: 1000 },
   largeTitleRow: { height: LARGE_TITLE_HEIGHT, justifyContent: 'flex-end', paddingBottom: 8 },
-  largeTitle: { color: '#FFFFFF', fontSize: 34, fontWeight: '700', letterSpacing: 0.37 },
+  largeTitle: { color: colors.white, fontSize: 34, fontWeight: '700', letterSpacing: 0.37 },
   // The bar's bottom edge: a hairline in black at 30 % opacity.
-  hairline: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  hairline: { height: StyleSheet.hairlineWidth, backgroundColor: colors.barLine },
   standardBar: { position: 'absolute', top: 0, left: 0, right: 0 },
   standardBarRow: {
     height: BAR_HEIGHT,
@@ -175,6 +177,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  smallTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600', letterSpacing: -0.41 },
+  smallTitle: { color: colors.white, fontSize: 17, fontWeight: '600', letterSpacing: -0.41 },
   trailing: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
 });

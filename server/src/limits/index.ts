@@ -8,7 +8,6 @@ export {
   enforceLimits,
   routeLimits,
   signInLocks,
-  tooMany,
   type RouteLimits,
   type SignInLocks,
 } from './limits.ts';

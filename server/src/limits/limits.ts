@@ -70,7 +70,7 @@ function inWords(ms: number): string {
 }
 
 /** 429 with `Retry-After`, telling when to try again. */
-export function tooMany(retryInMs: number, what = 'Too many requests') {
+function tooMany(retryInMs: number, what = 'Too many requests') {
   return new HttpError(429, `${what}; try again in ${inWords(retryInMs)}`, {
     'retry-after': String(Math.max(1, Math.ceil(retryInMs / 1000))),
   });

@@ -32,7 +32,7 @@ function masked(groups: number[], width: number, bits: number): number[] {
  * The network a client address lies in, written as `prefix/bits`: IPv4 (and IPv4-mapped
  * IPv6) addresses by their first `ipv4Bits`, IPv6 addresses by their first `ipv6Bits`.
  */
-export function networkOf(address: string, ipv4Bits: number, ipv6Bits: number): string {
+function networkOf(address: string, ipv4Bits: number, ipv6Bits: number): string {
   const groups = ipv6Groups(address);
   const mapped =
     groups && groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff

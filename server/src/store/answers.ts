@@ -1,7 +1,7 @@
 import type { NearbyQuery } from './types.ts';
 
 /** Query cells are this many degrees of latitude and of longitude (about 220 m at the equator). */
-export const QUERY_CELL_DEGREES = 0.002;
+const QUERY_CELL_DEGREES = 0.002;
 /** An answer serves its cell for this long: counts, new groups and hidden ones show within it. */
 export const ANSWER_LIFETIME_MS = 1000;
 /** Answers kept at most (each some tens of kilobytes). */
