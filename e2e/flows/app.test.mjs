@@ -297,11 +297,15 @@ describe('Quorly in the browser', () => {
     await invite.waitForURL(group.link);
     assert.equal(invite.url(), group.link);
 
-    const after = await api.groupsNear(HERE, account.token);
-    assert.equal(
-      after.find((g) => g.whatsAppGroupID === group.whatsAppGroupID).count,
-      group.count + 1,
-    );
+    // Groups near answers are shared for up to a second: the count shows within it.
+    await eventually(async () => {
+      const after = await api.groupsNear(HERE, account.token);
+      assert.equal(
+        after.find((g) => g.whatsAppGroupID === group.whatsAppGroupID).count,
+        group.count + 1,
+      );
+      return true;
+    });
     await invite.close();
   });
 
@@ -331,10 +335,14 @@ describe('Quorly in the browser', () => {
       return true;
     });
 
-    const stored = (await api.groupsNear(position, account.token)).find(
-      (g) => g.link === group.link,
-    );
-    assert.ok(stored, 'the server lists the new group');
+    // Listed within the second that Groups near answers are shared.
+    const stored = await eventually(async () => {
+      const found = (await api.groupsNear(position, account.token)).find(
+        (g) => g.link === group.link,
+      );
+      assert.ok(found, 'the server lists the new group');
+      return found;
+    });
     assert.equal(stored.name, group.name);
     assert.equal(stored.description, group.description);
     assert.equal(stored.whatsAppCategoryID, 2);
