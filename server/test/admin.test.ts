@@ -281,21 +281,25 @@ for (const kind of storeKinds) {
 }
 
 describe('page sign-in limits', () => {
-  test('the pages sign in under the per-client limit of the API, with a readable refusal past it', async () => {
+  test('the pages and the API share one per-client sign-in limit, with a readable refusal past it', async () => {
     const server = await startServer(storeKinds[0]!, { signInPerMinute: 2 });
     try {
-      for (const prefix of ['/admin', '/account']) {
+      const statuses = [];
+      for (const prefix of ['/admin', '/account', '/admin']) {
         const client = new PageClient(server.base);
-        const statuses = [];
-        for (let i = 0; i < 3; i++) {
-          statuses.push(
-            (await client.signIn(prefix, 'nobody@example.com', 'wrong password')).status,
-          );
-        }
-        assert.deepEqual(statuses, [401, 401, 429], prefix);
-        const limited = await client.signIn(prefix, 'nobody@example.com', 'wrong password');
-        assert.match(limited.text, /Too many attempts/);
+        statuses.push((await client.signIn(prefix, 'nobody@example.com', 'wrong password')).status);
       }
+      assert.deepEqual(statuses, [401, 401, 429]);
+      const limited = await new PageClient(server.base).signIn(
+        '/account',
+        'nobody@example.com',
+        'wrong password',
+      );
+      assert.match(limited.text, /Too many requests; try again in \d+ seconds/);
+      const api = await call(server.base, 'POST', '/api/Passports/Login', {
+        body: { email: 'nobody@example.com', password: 'wrong password', returnSecureToken: true },
+      });
+      assert.equal(api.status, 429);
     } finally {
       await server.close();
     }
