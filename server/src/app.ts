@@ -189,24 +189,9 @@ export async function build({
     limits,
   });
   await app.register(groupRoutes, { prefix: '/api/Quorly', config, store: timed, now, limits });
-  await app.register(adminPages, {
-    prefix: '/admin',
-    config,
-    store: timed,
-    passwords: hashing,
-    now,
-    limits,
-    signInLocks: locks,
-  });
-  await app.register(accountPages, {
-    prefix: '/account',
-    config,
-    store: timed,
-    passwords: hashing,
-    now,
-    limits,
-    signInLocks: locks,
-  });
+  const pages = { config, store: timed, passwords: hashing, now, limits, signInLocks: locks };
+  await app.register(adminPages, { prefix: '/admin', ...pages });
+  await app.register(accountPages, { prefix: '/account', ...pages });
   await registerWeb(app, config.webRoot);
   return app;
 }

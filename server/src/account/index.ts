@@ -1,30 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Passwords } from '../auth/passwords.ts';
 import { checkPassword } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
-import type { Config } from '../config.ts';
-import type { RouteLimits, SignInLocks } from '../limits/index.ts';
 import { HttpError } from '../errors.ts';
 import { groupRecord } from '../records.ts';
 import { CATEGORY_NAMES, PasswordForm } from '../pages/forms.ts';
-import { type PageSession, registerPageKit } from '../pages/kit.ts';
-import type { Store } from '../store/types.ts';
-
-export interface AccountOptions {
-  config: Config;
-  store: Store;
-  passwords: Passwords;
-  now: () => Date;
-  limits: RouteLimits;
-  signInLocks: SignInLocks;
-}
+import { type PageOptions, type PageSession, registerPageKit } from '../pages/kit.ts';
 
 /**
  * Each user's own account: what the server holds about them, as a page and as a JSON
  * download; signing out everywhere; deleting the account after typing the password again.
  */
-export const accountPages: FastifyPluginAsyncTypebox<AccountOptions> = async (
+export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (
   app,
   { config, store, passwords, now, limits, signInLocks },
 ) => {

@@ -4,23 +4,11 @@ import type {
 } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { Passwords } from '../auth/passwords.ts';
 import { hashToken } from '../auth/tokens.ts';
-import type { Config } from '../config.ts';
-import type { RouteLimits, SignInLocks } from '../limits/index.ts';
 import { HttpError } from '../errors.ts';
-import { type PageSession, registerPageKit } from '../pages/kit.ts';
+import { type PageOptions, type PageSession, registerPageKit } from '../pages/kit.ts';
 import { CATEGORY_NAMES, PageId, PageNumber, ReasonForm } from '../pages/forms.ts';
-import type { GroupDetails, ModerationAction, Store } from '../store/types.ts';
-
-export interface AdminOptions {
-  config: Config;
-  store: Store;
-  passwords: Passwords;
-  now: () => Date;
-  limits: RouteLimits;
-  signInLocks: SignInLocks;
-}
+import type { GroupDetails, ModerationAction } from '../store/types.ts';
 
 const PER_PAGE = 50;
 
@@ -53,7 +41,7 @@ export const ACTION_NAMES: Record<ModerationAction, string> = {
  * newest and most joined, a search, one group with its history, one account with its
  * groups; hiding, deleting, suspending and restoring, each with a reason, each in the audit log.
  */
-export const adminPages: FastifyPluginAsyncTypebox<AdminOptions> = async (
+export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (
   app,
   { config, store, passwords, now, limits, signInLocks },
 ) => {

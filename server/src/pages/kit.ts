@@ -67,9 +67,8 @@ export function when(date: Date | null | undefined): string {
  * (a strict content security policy, no caching), their stylesheet, and errors as readable
  * pages instead of JSON. Registered inside the page's own plugin, under its prefix.
  */
-export interface PageKitOptions {
-  prefix: string;
-  title: string;
+/** What the desk and the account page are registered with. */
+export interface PageOptions {
   config: Config;
   store: Store;
   passwords: Passwords;
@@ -77,6 +76,11 @@ export interface PageKitOptions {
   /** The app's sign-in limits and failed sign-in locks, shared with the pages' sign-in. */
   limits: RouteLimits;
   signInLocks: SignInLocks;
+}
+
+export interface PageKitOptions extends PageOptions {
+  prefix: string;
+  title: string;
   /** The sign-in page's heading, and who may sign in there (anyone when left out). */
   signIn: { heading: string; only?: { may: (account: Account) => boolean; refusal: string } };
 }
