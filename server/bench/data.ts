@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Position } from '../src/config.ts';
+import type { Position } from '../src/geo.ts';
 import { serverRoot } from '../src/config.ts';
 import { coarsen } from '../src/geo.ts';
 import { generateGroups, offset, seededRandom } from '../src/seed/groups.ts';
-import { openSqlite } from '../src/store/sqlite.ts';
+import { openSqlite } from '../src/store/sqlite/store.ts';
 import type { NewGroup, Store } from '../src/store/types.ts';
 
 export const GROUPS = 1_000_000;
-export const random = seededRandom(42);
+const random = seededRandom(42);
 
 /** 100 city centres, spread over the inhabited latitudes, a few at the edges of the map. */
 export const CITIES: Position[] = [
@@ -59,7 +59,7 @@ function rawPosition(i: number): Position {
 }
 
 /** Realistic rows at the benchmark's positions (names and texts as the seed command makes them). */
-export function benchGroups(from: number, count: number): NewGroup[] {
+function benchGroups(from: number, count: number): NewGroup[] {
   const rows = generateGroups({ near: { latitude: 0, longitude: 0 }, count, random });
   return rows.map((row, k) => ({
     ...row,
@@ -68,7 +68,7 @@ export function benchGroups(from: number, count: number): NewGroup[] {
   }));
 }
 
-export async function fill(store: Store, log: (line: string) => void): Promise<void> {
+async function fill(store: Store, log: (line: string) => void): Promise<void> {
   const batch = 10_000;
   for (let from = 0; from < GROUPS; from += batch) {
     await store.insertGroups(benchGroups(from, batch));

@@ -5,7 +5,7 @@ import { groupsRequests, load, startBenchServer } from './http.ts';
 import { paced } from './paced.ts';
 import { loadAverage, ms, printFigures, type Figure } from './stats.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
-import { openSqlite } from '../src/store/sqlite.ts';
+import { openSqlite } from '../src/store/sqlite/store.ts';
 import { signUpBody } from '../test/fixtures.ts';
 
 const SECONDS = 8;

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import autocannon from 'autocannon';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
-import { openSqlite } from '../src/store/sqlite.ts';
+import { openSqlite } from '../src/store/sqlite/store.ts';
 import { positionsForHttp } from './data.ts';
 import { paced } from './paced.ts';
 import { freePort, loadAverage, ms, printFigures, type Figure } from './stats.ts';

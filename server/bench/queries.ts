@@ -1,9 +1,9 @@
 import { EARTH_RADIUS_KM } from '../src/geo.ts';
-import { boxParameters, GROUP_COLUMNS } from '../src/store/sqlite.ts';
 import type { NearbyQuery } from '../src/store/types.ts';
 
 /** Baseline: the nearby query as one SQL full scan, haversine on every row. */
-export const fullScanSql = `SELECT ${GROUP_COLUMNS}, (2 * ${EARTH_RADIUS_KM} * asin(sqrt(min(1,
+export const fullScanSql = `SELECT g.id, g.name, g.description, g.link, g.category_id, g.count,
+    (2 * ${EARTH_RADIUS_KM} * asin(sqrt(min(1,
     pow(sin((radians(g.latitude) - :lat) / 2), 2) +
     :cosLat * cos(radians(g.latitude)) * pow(sin((radians(g.longitude) - :lon) / 2), 2))))) AS distance
   FROM groups g NOT INDEXED
@@ -29,5 +29,3 @@ const latLonBox = (n: number) =>
 /** Baseline candidates: the same boxes over a plain (latitude, longitude) index. */
 export const plainIndexCandidates = (boxes: 1 | 2) =>
   boxes === 1 ? latLonBox(1) : `${latLonBox(1)} UNION ALL ${latLonBox(2)}`;
-
-export { boxParameters };

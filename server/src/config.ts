@@ -2,14 +2,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Position } from './geo.ts';
 
 /** The server's directory (`server/`), whatever the working directory is. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
 
 export interface Config {
   port: number;
@@ -73,7 +69,7 @@ export interface Config {
   brotliQuality: number;
 }
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export const LOG_FORMATS = ['json', 'pretty'] as const;
 export type LogFormat = (typeof LOG_FORMATS)[number];
 
@@ -177,7 +173,7 @@ function origins(env: Env): string[] {
 }
 
 /** A PostgreSQL URL with its password blanked, for messages. */
-export function withoutPassword(url: string): string {
+function withoutPassword(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';

@@ -1,4 +1,7 @@
-import type { Position } from './config.ts';
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
 
 /** Mean radius of the WGS 84 ellipsoid, the sphere PostGIS measures on. */
 export const EARTH_RADIUS_KM = 6371.0088;

@@ -4,7 +4,7 @@ import pretty from 'pino-pretty';
 import type { LogFormat } from './config.ts';
 
 /** Paths pino blanks out wherever they occur in a log line. */
-export const REDACTED_PATHS = [
+const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 const UNSTORABLE = '\\u0000\\ud800-\\udfff';
 const EMAIL_PATTERN = `^[^\\s@${UNSTORABLE}]+@[^\\s@${UNSTORABLE}]+\\.[^\\s@${UNSTORABLE}]+$`;
 /** A chat invite link: the chat host and an invite code of letters and digits. */
-export const INVITE_LINK_PATTERN = '^https://chat\\.whatsapp\\.com/[A-Za-z0-9]+$';
+const INVITE_LINK_PATTERN = '^https://chat\\.whatsapp\\.com/[A-Za-z0-9]+$';
 
 /**
  * Text members: any characters but the unstorable ones (patterns run in

@@ -17,7 +17,7 @@ const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/u;
  * (Tibetan stacks and Vietnamese tones stay within it): the sign of stacked
  * "Zalgo" text.
  */
-export const MAX_STACKED_MARKS = 4;
+const MAX_STACKED_MARKS = 4;
 const STACKED_MARKS = new RegExp(`\\p{M}{${MAX_STACKED_MARKS + 1}}`, 'u');
 /**
  * A character that draws nothing by itself: white space, combining marks,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export function hasWebBundle(webRoot: string): boolean {
+function hasWebBundle(webRoot: string): boolean {
   return fs.existsSync(path.join(webRoot, 'index.html'));
 }
 

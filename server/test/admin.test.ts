@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { accountId, nearIds, newOperator, PageClient } from './pages.ts';
 import { call, groupBody, newSession, startServer, type TestServer } from './server.ts';
 import { serverRoot } from '../src/config.ts';
-import { openSqlite } from '../src/store/sqlite.ts';
+import { openSqlite } from '../src/store/sqlite/store.ts';
 import { sqliteKind, type StoreKind, storeKinds } from './stores.ts';
 
 /** The SQLite database at `url` again, as a kind of store the test server opens. */

@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import { loadConfig, serverRoot, TRIAL_DEFAULTS } from '../src/config.ts';
 import { sweepExpiredSessions, SWEEP_BATCH } from '../src/sweep.ts';
 import { hashToken } from '../src/auth/tokens.ts';
-import { openSqlite } from '../src/store/sqlite.ts';
+import { openSqlite } from '../src/store/sqlite/store.ts';
 import { seedSessions, startServerProcess, tempDir } from './robust/harness.ts';
 import { postgresKind, sqliteKind } from './stores.ts';
 

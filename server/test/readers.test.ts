@@ -1,7 +1,7 @@
 // Reader threads that heal: one that dies is replaced while Groups near goes on answering.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ReaderPool } from '../src/store/readers.ts';
+import type { ReaderPool } from '../src/store/sqlite/reader-pool.ts';
 import { makeGroup } from './fixtures.ts';
 import { call, newSession, startServer } from './server.ts';
 import { sqliteReadersKind } from './stores.ts';

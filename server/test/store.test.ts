@@ -3,9 +3,10 @@ import { after, before, describe, test } from 'node:test';
 import { distanceKm, roundKm } from '../src/geo.ts';
 import type { Store } from '../src/store/types.ts';
 import { makeAccount, makeGroup } from './fixtures.ts';
-import { ReaderPool } from '../src/store/readers.ts';
-import { nearbySearch, openSqlite, rtreeCandidates } from '../src/store/sqlite.ts';
-import { openPostgres } from '../src/store/postgres.ts';
+import { ReaderPool } from '../src/store/sqlite/reader-pool.ts';
+import { nearbySearch, rtreeCandidates } from '../src/store/sqlite/nearby.ts';
+import { openSqlite } from '../src/store/sqlite/store.ts';
+import { openPostgres } from '../src/store/postgres/store.ts';
 import { StoreUnavailableError } from '../src/store/errors.ts';
 import { postgresKind, sqliteKind, storeKinds } from './stores.ts';
 

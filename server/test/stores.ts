@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openPostgres } from '../src/store/postgres.ts';
-import { openSqlite } from '../src/store/sqlite.ts';
+import { openPostgres } from '../src/store/postgres/store.ts';
+import { openSqlite } from '../src/store/sqlite/store.ts';
 import type { Store } from '../src/store/types.ts';
 
 export interface StoreKind {

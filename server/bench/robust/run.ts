@@ -2,7 +2,7 @@
 //   npx tsx server/bench/robust/run.ts
 // PostgreSQL parts use QUORLY_TEST_POSTGRES_URL when it is set, else a cluster of their own.
 import pg from 'pg';
-import { openPostgres } from '../../src/store/postgres.ts';
+import { openPostgres } from '../../src/store/postgres/store.ts';
 import type { Store } from '../../src/store/types.ts';
 import { runAccessTable, secretsInTheClear } from '../../test/robust/access.ts';
 import { runCrashes } from '../../test/robust/crash.ts';

@@ -28,7 +28,7 @@ declare module 'fastify' {
 }
 
 /** What each action's button says, and how the audit log names it. */
-export const ACTION_NAMES: Record<ModerationAction, string> = {
+const ACTION_NAMES: Record<ModerationAction, string> = {
   'hide-group': 'Hid the group',
   'unhide-group': 'Unhid the group',
   'delete-group': 'Deleted the group',

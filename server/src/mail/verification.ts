@@ -5,10 +5,10 @@ import type { Config } from '../config.ts';
 import type { Store } from '../store/types.ts';
 
 /** How long a verification link works. */
-export const VERIFICATION_LIFETIME_MS = 48 * 3600_000;
+const VERIFICATION_LIFETIME_MS = 48 * 3600_000;
 
 /** The path the links point to, under the server's public address. */
-export const VERIFY_PATH = '/api/Passports/Verify';
+const VERIFY_PATH = '/api/Passports/Verify';
 
 export interface Verification {
   /**

@@ -34,7 +34,7 @@ const CONTENT_SECURITY_POLICY = [
 const SESSION_COOKIE = 'quorly_session';
 
 /** A page session lasts this long, or the token lifetime when that is shorter. */
-export const PAGE_SESSION_SECONDS = 12 * 3600;
+const PAGE_SESSION_SECONDS = 12 * 3600;
 
 export interface PageSession {
   token: string;
@@ -58,7 +58,7 @@ export interface PageKit {
 const secure = (request: FastifyRequest) => request.protocol === 'https';
 
 /** `2026-12-21 03:28 UTC`: one reading of a time on every page. */
-export function when(date: Date | null | undefined): string {
+function when(date: Date | null | undefined): string {
   return date ? `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC` : '';
 }
 

@@ -6,13 +6,16 @@ import type { routeLimits } from '../limits/index.ts';
 import { coarsen } from '../geo.ts';
 import {
   GroupAnswer,
+  GROUP_DESCRIPTION_MAX_LENGTH,
+  GROUP_NAME_MAX_LENGTH,
   GroupBody,
   GroupsQuery,
   JoinCountAnswer,
   UpdateCountQuery,
 } from '../schemas.ts';
-import { groupRecord, groupTexts } from '../records.ts';
+import { groupRecord } from '../store/records.ts';
 import type { Store } from '../store/types.ts';
+import { checkText } from '../texts.ts';
 
 export interface GroupOptions {
   config: Config;
@@ -29,7 +32,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
 
   app.get(
     '/Groups',
-    // No response schema: the store writes the answer as JSON (records.ts), on a reader
+    // No response schema: the store writes the answer as JSON (store/records.ts), on a reader
     // thread where it has them, and it is sent as it is.
     { schema: { querystring: GroupsQuery }, config: { limits: limits.groupsNear } },
     async (request, reply) => {
@@ -86,3 +89,23 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
     },
   );
 };
+
+/**
+ * A submitted group's name (trimmed) and description as they are stored, in
+ * NFC; a 400 when either breaks the text rules of texts.ts.
+ */
+function groupTexts(body: { name: string; description: string }) {
+  const name = checkText('body/name', body.name.trim(), {
+    lineBreaks: false,
+    visible: true,
+    maxLength: GROUP_NAME_MAX_LENGTH,
+  });
+  const description = checkText('body/description', body.description, {
+    lineBreaks: true,
+    visible: false,
+    maxLength: GROUP_DESCRIPTION_MAX_LENGTH,
+  });
+  if ('refused' in name) throw new HttpError(400, name.refused);
+  if ('refused' in description) throw new HttpError(400, description.refused);
+  return { name: name.text, description: description.text };
+}

@@ -1,15 +1,8 @@
-import type { Position } from '../config.ts';
-import { coarsen, EARTH_RADIUS_KM } from '../geo.ts';
+import { coarsen, EARTH_RADIUS_KM, type Position } from '../geo.ts';
 import type { NewGroup, Store } from '../store/types.ts';
 
-/** Category numbers as the app's form lists them. */
-export const CATEGORIES = {
-  1: 'Dating',
-  2: 'Business',
-  3: 'Parties',
-  4: 'Club',
-  5: 'Others',
-} as const;
+/** Category numbers as the app's form lists them: Dating, Business, Parties, Club, Others. */
+type CategoryId = 1 | 2 | 3 | 4 | 5;
 
 const PLACES = [
   'Northside',
@@ -34,7 +27,7 @@ const PLACES = [
   'Bridge Street',
 ];
 
-const TOPICS: Record<keyof typeof CATEGORIES, { names: string[]; about: string[] }> = {
+const TOPICS: Record<CategoryId, { names: string[]; about: string[] }> = {
   1: {
     names: [
       'Singles Mixer',
@@ -161,7 +154,7 @@ export function generateGroups({
   random = Math.random,
 }: GenerateOptions): NewGroup[] {
   return Array.from({ length: count }, () => {
-    const categoryId = (1 + Math.floor(random() * 5)) as keyof typeof CATEGORIES;
+    const categoryId = (1 + Math.floor(random() * 5)) as CategoryId;
     const topic = TOPICS[categoryId];
     const code = Array.from({ length: 22 }, () => pick(CODE_LETTERS, random)).join('');
     const position = offset(near, spreadKm * Math.sqrt(random()), random() * 2 * Math.PI);

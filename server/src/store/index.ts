@@ -1,9 +1,8 @@
-import { openPostgres, type PostgresOptions } from './postgres.ts';
-import { openSqlite, type SqliteOptions } from './sqlite.ts';
+import { openPostgres, type PostgresOptions } from './postgres/store.ts';
+import { openSqlite, type SqliteOptions } from './sqlite/store.ts';
 import type { Store } from './types.ts';
 
 export type { Store } from './types.ts';
-export { StoreUnavailableError } from './errors.ts';
 
 /** The store could not be opened; the message says where and why, never the password. */
 export class StoreOpenError extends Error {

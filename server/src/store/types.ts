@@ -1,4 +1,4 @@
-import type { Position } from '../config.ts';
+import type { Position } from '../geo.ts';
 
 export interface NewAccount {
   email: string;
@@ -69,7 +69,7 @@ export interface NearbyQuery extends Position {
   limit: number;
 }
 
-export interface JoinCount {
+interface JoinCount {
   id: number;
   count: number;
 }
@@ -92,7 +92,7 @@ export interface SessionOptions {
   keep: number;
 }
 
-export interface SessionInfo {
+interface SessionInfo {
   createdAt: Date;
   expiresAt: Date;
 }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { hashToken } from '../../src/auth/tokens.ts';
-import { openSqlite } from '../../src/store/sqlite.ts';
+import { openSqlite } from '../../src/store/sqlite/store.ts';
 import { makeGroup, signUpBody } from '../fixtures.ts';
 import { secretsInTheClear } from './access.ts';
 import {

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
-import { openPostgres } from '../../src/store/postgres.ts';
-import { openSqlite } from '../../src/store/sqlite.ts';
+import { openPostgres } from '../../src/store/postgres/store.ts';
+import { openSqlite } from '../../src/store/sqlite/store.ts';
 import type { Store } from '../../src/store/types.ts';
 import { makeGroup, signUpBody } from '../fixtures.ts';
 import {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { Piscina } from 'piscina';
-import type { NearbyGroup, NearbyQuery, ReaderStatus } from './types.ts';
+import type { NearbyGroup, NearbyQuery, ReaderStatus } from '../types.ts';
 
 /** What a search answers with: the groups, or the groups written as the Groups-near JSON. */
 export type Form = 'groups' | 'json';
@@ -27,11 +27,11 @@ const SEARCHES_PER_THREAD = 16;
 const readerError = (message: string) =>
   Object.assign(new Error(message), { code: 'SQLITE_IOERR_READER' });
 
-// The thread's module beside this one: reader.js in the build, reader.ts under the TypeScript
+// The thread's module beside this one: reader-thread.js in the build, reader-thread.ts under the TypeScript
 // loader (which the threads inherit from this process's --import).
 const READER_FILE = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
-  `reader${path.extname(fileURLToPath(import.meta.url))}`,
+  `reader-thread${path.extname(fileURLToPath(import.meta.url))}`,
 );
 
 /**
@@ -59,7 +59,7 @@ export class ReaderPool implements ReaderStatus {
       concurrentTasksPerWorker: SEARCHES_PER_THREAD,
       recordTiming: false,
     });
-    // Each thread says so once its connection is open (see reader.ts).
+    // Each thread says so once its connection is open (see reader-thread.ts).
     this.pool.on('message', (message: { readerReady?: number }) => {
       if (message?.readerReady === undefined) return;
       this.ready.add(message.readerReady);

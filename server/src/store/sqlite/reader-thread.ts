@@ -1,9 +1,10 @@
 // One reader thread of ReaderPool (run by piscina): nearby searches on a read-only connection of
 // its own, opened when the thread starts.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import { connect, nearbySearch, rtreeCandidates } from './sqlite.ts';
 import { nearbyListJson } from '../records.ts';
-import type { ReaderReply, ReaderTask } from './readers.ts';
+import { connect } from './connection.ts';
+import { nearbySearch, rtreeCandidates } from './nearby.ts';
+import type { ReaderReply, ReaderTask } from './reader-pool.ts';
 
 const db = connect((workerData as { file: string }).file, { readonly: true });
 const groupsNear = nearbySearch(db, rtreeCandidates);

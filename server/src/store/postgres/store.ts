@@ -1,9 +1,9 @@
 import pg from 'pg';
-import { Gate } from '../gate.ts';
-import { roundKm } from '../geo.ts';
+import { Gate } from '../../gate.ts';
+import { roundKm } from '../../geo.ts';
 import { nearbyListJson } from '../records.ts';
-import { sharedAnswers } from './answers.ts';
-import { StoreUnavailableError } from './errors.ts';
+import { sharedAnswers } from '../answers.ts';
+import { StoreUnavailableError } from '../errors.ts';
 import {
   type AccountRow,
   type AuditRow,
@@ -16,9 +16,10 @@ import {
   toGroup,
   toGroupDetails,
   withoutSecret,
-} from './rows.ts';
-import { readMigrations } from './migrations.ts';
-import { skeletonsOf, unclaimed } from './skeletons.ts';
+} from '../rows.ts';
+import { readMigrations } from '../migrations.ts';
+import { GROUP_COLUMNS, NEARBY_SQL, POINT } from './nearby.ts';
+import { skeletonsOf, unclaimed } from '../skeletons.ts';
 import type {
   AddGroupResult,
   Moderation,
@@ -28,7 +29,7 @@ import type {
   NewAccount,
   NewGroup,
   Store,
-} from './types.ts';
+} from '../types.ts';
 
 // bigint ids and counts fit in a double here; answer them as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -40,7 +41,7 @@ const UNAVAILABLE_NODE =
 const UNAVAILABLE_MESSAGE =
   /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|not queryable|after calling end on the pool/i;
 
-export function isUnavailable(error: unknown): boolean {
+function isUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (
@@ -60,9 +61,6 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-const POINT = 'ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography';
-const GROUP_COLUMNS = 'id, name, description, link, category_id, count';
-
 const GROUP_DETAILS = `SELECT g.id, g.name, g.description, g.link, g.category_id, g.count,
     ST_Y(g.position::geometry) AS latitude, ST_X(g.position::geometry) AS longitude,
     g.created_at, g.account_id, a.email AS account_email, g.hidden_at, g.listed
@@ -77,27 +75,6 @@ const RELIST = (
 ) => `UPDATE groups g SET listed = (g.hidden_at IS NULL AND NOT g.held AND
     NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = g.account_id AND a.suspended_at IS NOT NULL))
   WHERE ${where}`;
-
-/**
- * Nearest first, ties by id, within $3 metres, at most $4. The GiST index
- * walks outwards (`<->`) to the limit-th nearest distance; every group up to
- * that distance (a centimetre more, for rounding) is then sorted exactly, so
- * ties at the edge still come by id.
- */
-export const NEARBY_SQL = `
-  WITH edge AS (
-    SELECT max(d) AS d FROM (
-      SELECT position <-> ${POINT} AS d FROM groups
-      WHERE listed AND ST_DWithin(position, ${POINT}, $3, false)
-      ORDER BY position <-> ${POINT}
-      LIMIT $4
-    ) nearest
-  )
-  SELECT ${GROUP_COLUMNS}, ST_Distance(position, ${POINT}, false) AS distance
-  FROM groups, edge
-  WHERE listed AND ST_DWithin(position, ${POINT}, LEAST(edge.d + 0.01, $3), false)
-  ORDER BY distance, id
-  LIMIT $4`;
 
 type Query = <R extends pg.QueryResultRow>(
   text: string,

@@ -1,11 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Position } from '../config.ts';
-import { boundingBoxes, distanceKm, roundKm } from '../geo.ts';
+import type Database from 'better-sqlite3';
 import { nearbyListJson } from '../records.ts';
-import { sharedAnswers } from './answers.ts';
-import { StoreUnavailableError } from './errors.ts';
+import { sharedAnswers } from '../answers.ts';
 import {
   type AccountRow,
   type AuditRow,
@@ -18,10 +15,7 @@ import {
   toGroup,
   toGroupDetails,
   withoutSecret,
-} from './rows.ts';
-import { readMigrations } from './migrations.ts';
-import { ReaderPool } from './readers.ts';
-import { skeletonsOf, unclaimed } from './skeletons.ts';
+} from '../rows.ts';
 import type {
   AddGroupResult,
   CounterHit,
@@ -30,27 +24,14 @@ import type {
   GroupListQuery,
   Moderation,
   ModerationResult,
-  NearbyGroup,
-  NearbyQuery,
   NewAccount,
   NewGroup,
   SessionOptions,
   Store,
-} from './types.ts';
-
-/** Error codes that mean the database, not the request, is at fault. */
-const UNAVAILABLE =
-  /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|NOMEM|PROTOCOL|NOTADB|CORRUPT)/;
-
-/** The error to pass on: StoreUnavailableError when the database, not the request, failed. */
-export function classify(error: unknown): unknown {
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && UNAVAILABLE.test(code)) return new StoreUnavailableError(error);
-  if (error instanceof Error && /database connection is not open/.test(error.message)) {
-    return new StoreUnavailableError(error);
-  }
-  return error;
-}
+} from '../types.ts';
+import { classify, connect, migrate } from './connection.ts';
+import { nearbySearch, rtreeCandidates, toStoredPosition } from './nearby.ts';
+import { ReaderPool } from './reader-pool.ts';
 
 function guard<T>(work: () => T): Promise<T> {
   try {
@@ -60,7 +41,7 @@ function guard<T>(work: () => T): Promise<T> {
   }
 }
 
-export const GROUP_COLUMNS = 'g.id, g.name, g.description, g.link, g.category_id, g.count';
+const GROUP_COLUMNS = 'g.id, g.name, g.description, g.link, g.category_id, g.count';
 
 /**
  * Whether the nearby search finds a group, over `groups g LEFT JOIN accounts a`; on this store a
@@ -71,184 +52,6 @@ const LISTED = 'g.hidden_at IS NULL AND a.suspended_at IS NULL AND g.held = 0';
 const GROUP_DETAILS = `SELECT ${GROUP_COLUMNS}, g.latitude, g.longitude, g.created_at, g.account_id,
     a.email AS account_email, g.hidden_at, ${LISTED} AS listed
   FROM groups g LEFT JOIN accounts a ON a.id = g.account_id`;
-
-/**
- * Positions whose R*Tree box meets query box n (parameters :minLatN …
- * :maxLonN). Positions are stored as 32-bit floats (see toStoredPosition), so
- * min_lat and min_lon are the exact position.
- */
-const inBox = (n: number) =>
-  `SELECT id, min_lat, min_lon FROM group_positions WHERE max_lat >= :minLat${n}
-     AND min_lat <= :maxLat${n} AND max_lon >= :minLon${n} AND min_lon <= :maxLon${n}`;
-
-export const rtreeCandidates = (boxes: 1 | 2) =>
-  boxes === 1 ? inBox(1) : `${inBox(1)} UNION ALL ${inBox(2)}`;
-
-/** A position as the SQLite store keeps it: each coordinate the nearest 32-bit float. */
-export function toStoredPosition({ latitude, longitude }: Position): Position {
-  return { latitude: Math.fround(latitude), longitude: Math.fround(longitude) };
-}
-
-type Nearest = [id: number, distance: number][];
-
-/**
- * Nearest first within the radius, at most the limit, found by widening
- * circles: when the nearest `limit` all lie within a smaller circle, nothing
- * outside it can be nearer, so the search stops there. In a dense city that
- * is a few hundred candidates instead of every group within the radius.
- */
-export function nearestByRounds(
-  query: NearbyQuery,
-  round: (query: NearbyQuery) => Nearest,
-  firstRoundKm = FIRST_ROUND_KM,
-): Nearest {
-  let radiusKm = Math.min(query.radiusKm, firstRoundKm);
-  for (;;) {
-    const rows = round({ ...query, radiusKm });
-    if (rows.length >= query.limit || radiusKm >= query.radiusKm) return rows;
-    // Grow by the area still needed, with a margin.
-    const growth = rows.length ? GROWTH_MARGIN * Math.sqrt(query.limit / rows.length) : 8;
-    radiusKm = Math.min(query.radiusKm, radiusKm * Math.max(MIN_GROWTH, growth));
-  }
-}
-
-const FIRST_ROUND_KM = 1;
-const GROWTH_MARGIN = 1.1;
-const MIN_GROWTH = 1.5;
-
-/** Listings cached per process: a group's name, description, link and category never change. */
-const LISTING_CACHE_SIZE = 100_000;
-
-/**
- * The nearby search over a source of candidates (the R*Tree; the benchmarks
- * try others): SQL finds the positions in the boxes, distances come from
- * geo.ts, the one definition of distance. Counts are read fresh every time;
- * the unchanging rest of each group comes from a bounded cache.
- */
-export function nearbySearch(
-  db: Database.Database,
-  candidates: (boxes: 1 | 2) => string,
-  { firstRoundKm = FIRST_ROUND_KM, cacheSize = LISTING_CACHE_SIZE } = {},
-) {
-  const boxes = ([1, 2] as const).map((n) => db.prepare(candidates(n)).raw());
-  const byIds = (columns: string) =>
-    db.prepare(`SELECT ${columns} FROM json_each(?) j JOIN groups g ON g.id = j.value`).raw();
-  const countsByIds = byIds('g.id, g.count');
-  const listingsByIds = byIds('g.id, g.name, g.description, g.link, g.category_id');
-  const listings = new Map<number, Listing>();
-
-  const round = (query: NearbyQuery): Nearest => {
-    const found: Nearest = [];
-    const parameters = boxParameters(query);
-    for (const [id, latitude, longitude] of boxes[parameters.count - 1]!.all(parameters.values) as [
-      number,
-      number,
-      number,
-    ][]) {
-      const distance = distanceKm(query, { latitude, longitude });
-      if (distance <= query.radiusKm) found.push([id, distance]);
-    }
-    found.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
-    return found.length > query.limit ? found.slice(0, query.limit) : found;
-  };
-
-  return (query: NearbyQuery): NearbyGroup[] => {
-    const nearest = nearestByRounds(query, round, firstRoundKm);
-    if (!nearest.length) return [];
-    // Starting afresh when full is cheaper than evicting one by one, and as good here.
-    if (listings.size + nearest.length > cacheSize) listings.clear();
-    const missing = nearest.filter(([id]) => !listings.has(id)).map(([id]) => id);
-    if (missing.length) {
-      const fetched = listingsByIds.all(JSON.stringify(missing)) as [number, ...Listing][];
-      for (const [id, ...listing] of fetched) listings.set(id, listing);
-    }
-    const counts = new Map(
-      countsByIds.all(JSON.stringify(nearest.map(([id]) => id))) as [number, number][],
-    );
-    const groups: NearbyGroup[] = [];
-    for (const [id, distance] of nearest) {
-      const count = counts.get(id);
-      const listing = listings.get(id);
-      if (count === undefined || !listing) continue; // gone since the search
-      const [name, description, link, categoryId] = listing;
-      groups.push({
-        id,
-        name,
-        description,
-        link,
-        categoryId,
-        count,
-        distanceKm: roundKm(distance),
-      });
-    }
-    return groups;
-  };
-}
-
-type Listing = [name: string, description: string, link: string, categoryId: number];
-
-/** The query boxes around a position as named parameters :minLat1 … :maxLon2. */
-export function boxParameters(query: NearbyQuery) {
-  const values: Record<string, number> = {};
-  const boxes = boundingBoxes(query, query.radiusKm);
-  boxes.forEach((box, i) => {
-    values[`minLat${i + 1}`] = box.minLat;
-    values[`maxLat${i + 1}`] = box.maxLat;
-    values[`minLon${i + 1}`] = box.minLon;
-    values[`maxLon${i + 1}`] = box.maxLon;
-  });
-  return { values, count: boxes.length as 1 | 2 };
-}
-
-function migrate(db: Database.Database): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)',
-  );
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
-  for (const migration of readMigrations('sqlite')) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name);
-    }).immediate();
-  }
-  fillEmailSkeletons(db);
-}
-
-/** Gives accounts stored before e-mail skeletons existed theirs (see skeletons.ts). */
-function fillEmailSkeletons(db: Database.Database): void {
-  db.transaction(() => {
-    const missing = db
-      .prepare('SELECT id, email FROM accounts WHERE email_skeleton IS NULL')
-      .all() as { id: number; email: string }[];
-    if (!missing.length) return;
-    const fills = skeletonsOf(missing);
-    const taken = db
-      .prepare(
-        'SELECT email_skeleton FROM accounts WHERE email_skeleton IN (SELECT value FROM json_each(?))',
-      )
-      .pluck()
-      .all(JSON.stringify(fills.map((fill) => fill.skeleton))) as string[];
-    const fill = db.prepare('UPDATE accounts SET email_skeleton = ? WHERE id = ?');
-    for (const { id, skeleton } of unclaimed(fills, taken)) fill.run(skeleton, id);
-  }).immediate();
-}
-
-/** A connection with the settings every one of ours uses. */
-export function connect(file: string, options: Database.Options = {}): Database.Database {
-  const db = new Database(file, options);
-  // Every acknowledged write is on disk before the answer goes out.
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  // Nearby searches read pages all over the file: keep them in memory.
-  db.pragma('cache_size = -65536');
-  db.pragma('mmap_size = 1073741824');
-  return db;
-}
 
 export interface SqliteOptions {
   /**
