@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SESSIONS_PER_ACCOUNT } from '../src/auth/sign_in.ts';
 import { nearIds, PageClient } from './pages.ts';
-import { call, groupBody, newSession, startServer, type TestServer } from './server.ts';
+import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { storeKinds } from './stores.ts';
 
 const SIGN_IN = '/api/Passports/Login';

@@ -5,7 +5,7 @@ import { createPasswords } from '../src/auth/passwords.ts';
 import { loadConfig } from '../src/config.ts';
 import { openStore } from '../src/store/index.ts';
 import { makeAccount, signUpBody } from './fixtures.ts';
-import { call, startServer, type TestServer } from './server.ts';
+import { call, startServer, type TestServer } from './test-server.ts';
 import { postgresKind, sqliteKind } from './stores.ts';
 
 const SIGN_IN = '/api/Passports/Login';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { accountId, nearIds, newOperator, PageClient } from './pages.ts';
-import { call, groupBody, newSession, startServer, type TestServer } from './server.ts';
+import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { serverRoot } from '../src/config.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { sqliteKind, type StoreKind, storeKinds } from './stores.ts';

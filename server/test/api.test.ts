@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { distanceKm } from '../src/geo.ts';
 import { NEARBY_RECORD_MEMBERS, signUpBody } from './fixtures.ts';
-import { call, groupBody, newSession, startServer, type TestServer } from './server.ts';
+import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { storeKinds } from './stores.ts';
 
 const SIGN_IN = '/api/Passports/Login';

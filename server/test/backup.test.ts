@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { serverRoot } from '../src/config.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
-import { groupBody } from './server.ts';
+import { groupBody } from './test-server.ts';
 import {
   ENROLL,
   GROUPS,

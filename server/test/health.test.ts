@@ -10,7 +10,7 @@ import { seedDemo } from '../src/seed/groups.ts';
 import { startServerProcess, tempDir, type ServerProcess } from './robust/harness.ts';
 import { freePort } from './robust/own_postgres.ts';
 import { signUpBody } from './fixtures.ts';
-import { call, newSession, startServer, type TestServer } from './server.ts';
+import { call, newSession, startServer, type TestServer } from './test-server.ts';
 import { sqliteKind, sqliteReadersKind, storeKinds, type StoreKind } from './stores.ts';
 
 const LAGOS = { latitude: 6.5244, longitude: 3.3792 };

@@ -10,7 +10,7 @@ import { FAILURE_WINDOW_MS } from '../src/limits/limits.ts';
 import { clientOf, siteOf } from '../src/limits/network.ts';
 import { signUpBody } from './fixtures.ts';
 import { killHard, startServerProcess, tempDir, type ServerProcess } from './robust/harness.ts';
-import { call, newSession, startServer, type TestServer } from './server.ts';
+import { call, newSession, startServer, type TestServer } from './test-server.ts';
 import { postgresKind, sqliteKind, type StoreKind } from './stores.ts';
 
 const SIGN_IN = '/api/Passports/Login';

@@ -1,6 +1,6 @@
 // A browser's part in the page tests: a cookie jar that keeps each cookie's path, and the
 // CSRF token read from the page's forms.
-import { call, newSession, type TestServer } from './server.ts';
+import { call, newSession, type TestServer } from './test-server.ts';
 
 export interface PageAnswer {
   status: number;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ReaderPool } from '../src/store/sqlite/reader-pool.ts';
 import { makeGroup } from './fixtures.ts';
-import { call, newSession, startServer } from './server.ts';
+import { call, newSession, startServer } from './test-server.ts';
 import { sqliteReadersKind } from './stores.ts';
 
 test('a reader thread killed under load: Groups near keeps answering, and the pool reports the loss until it is whole', async () => {

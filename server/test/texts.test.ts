@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { call, groupBody, newSession, startServer, type TestServer } from './server.ts';
+import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { postgresKind, sqliteKind } from './stores.ts';
 
 const ENROLL = '/api/Quorly/Enroll';

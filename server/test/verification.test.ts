@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { makeGroup, signUpBody } from './fixtures.ts';
-import { call, groupBody, newSession, startServer, type TestServer } from './server.ts';
+import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { storeKinds } from './stores.ts';
 
 const SIGN_IN = '/api/Passports/Login';

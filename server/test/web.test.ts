@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { call, startServer, type TestServer } from './server.ts';
+import { call, startServer, type TestServer } from './test-server.ts';
 import { sqliteKind } from './stores.ts';
 
 describe('web bundle, headers and origins', () => {

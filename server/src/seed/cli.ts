@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig, parsePosition } from './config.ts';
-import { seedGroups } from './seed/groups.ts';
-import { openStore } from './store/index.ts';
+import { ConfigError, loadConfig, parsePosition } from '../config.ts';
+import { seedGroups } from './groups.ts';
+import { openStore } from '../store/index.ts';
 
 const USAGE = 'usage: npm run seed -- --near LAT,LON --count N [--spread KM]';
 
