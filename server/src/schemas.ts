@@ -81,6 +81,15 @@ const groupMembers = {
 };
 export const GroupAnswer = Type.Object(groupMembers);
 
+/**
+ * The Groups-near answer, nearest first. The stores write it as JSON themselves (store/records.ts,
+ * on the reader threads where there are some), so no serializer applies it: it says what the
+ * answer holds, and the tests hold the answer to it.
+ */
+export const GroupsNearAnswer = Type.Array(
+  Type.Object({ ...groupMembers, distanceKm: Type.Number({ minimum: 0 }) }),
+);
+
 export const UpdateCountQuery = Type.Object({
   groupID: Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
 });

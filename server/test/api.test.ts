@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { Ajv } from 'ajv';
 import { distanceKm } from '../src/geo.ts';
+import { GroupsNearAnswer } from '../src/schemas.ts';
 import { NEARBY_RECORD_MEMBERS, signUpBody } from './fixtures.ts';
 import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { storeKinds } from './stores.ts';
@@ -214,6 +216,30 @@ for (const kind of storeKinds) {
           token: session.token,
         });
         assertRefusal(duplicate, 409, 'same link');
+      });
+
+      test('the Groups-near answer is as its schema says, members in its order', async () => {
+        const position = { latitude: 48.8566, longitude: 2.3522 };
+        for (const body of [
+          groupBody(position),
+          groupBody({ ...position, name: 'Second "one"' }),
+        ]) {
+          assert.equal(
+            (await call(base, 'POST', ENROLL, { body, token: session.token })).status,
+            201,
+          );
+        }
+        const listed = await call(base, 'GET', groupsNear(position.latitude, position.longitude), {
+          token: session.token,
+        });
+        assert.equal(listed.status, 200);
+        assert.ok(listed.body.length >= 2);
+        const validate = new Ajv({ strict: false }).compile(GroupsNearAnswer);
+        assert.ok(validate(listed.body), JSON.stringify(validate.errors));
+        const members = Object.keys(GroupsNearAnswer.items.properties);
+        for (const record of listed.body as object[]) {
+          assert.deepEqual(Object.keys(record), members);
+        }
       });
 
       test('the list is nearest first, inside the radius, at most the limit', async () => {
