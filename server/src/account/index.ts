@@ -11,20 +11,13 @@ import { type PageOptions, type PageSession, registerPageKit } from '../pages/ki
  * Each user's own account: what the server holds about them, as a page and as a JSON
  * download; signing out everywhere; deleting the account after typing the password again.
  */
-export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (
-  app,
-  { config, store, passwords, now, limits, signInLocks },
-) => {
+export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, options) => {
+  const { store, passwords, now } = options;
   const prefix = '/account';
   const kit = await registerPageKit(app, {
+    ...options,
     prefix,
     title: 'Your Quorly account',
-    config,
-    store,
-    passwords,
-    now,
-    limits,
-    signInLocks,
     signIn: { heading: 'Sign in to your account' },
   });
 

@@ -41,20 +41,13 @@ const ACTION_NAMES: Record<ModerationAction, string> = {
  * newest and most joined, a search, one group with its history, one account with its
  * groups; hiding, deleting, suspending and restoring, each with a reason, each in the audit log.
  */
-export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (
-  app,
-  { config, store, passwords, now, limits, signInLocks },
-) => {
+export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, options) => {
+  const { store, now } = options;
   const prefix = '/admin';
   const kit = await registerPageKit(app, {
+    ...options,
     prefix,
     title: "Quorly operator's desk",
-    config,
-    store,
-    passwords,
-    now,
-    limits,
-    signInLocks,
     signIn: {
       heading: 'Sign in',
       only: {

@@ -62,11 +62,6 @@ function when(date: Date | null | undefined): string {
   return date ? `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC` : '';
 }
 
-/**
- * What both web pages share: cookies, form bodies, CSRF tokens, templates, their headers
- * (a strict content security policy, no caching), their stylesheet, and errors as readable
- * pages instead of JSON. Registered inside the page's own plugin, under its prefix.
- */
 /** What the desk and the account page are registered with. */
 export interface PageOptions {
   config: Config;
@@ -85,6 +80,11 @@ export interface PageKitOptions extends PageOptions {
   signIn: { heading: string; only?: { may: (account: Account) => boolean; refusal: string } };
 }
 
+/**
+ * What both web pages share: cookies, form bodies, CSRF tokens, templates, their headers
+ * (a strict content security policy, no caching), their stylesheet, and errors as readable
+ * pages instead of JSON. Registered inside the page's own plugin, under its prefix.
+ */
 export async function registerPageKit(
   app: FastifyInstance,
   {
