@@ -1,4 +1,9 @@
-/** Retries `check` (which throws or returns falsy while not yet true) until it passes. */
+/**
+ * Retries `check` (which throws or returns falsy while not yet true) until it passes.
+ * @template T
+ * @param {() => T | Promise<T>} check
+ * @returns {Promise<T>}
+ */
 export async function eventually(check, { timeoutMs = 10_000, intervalMs = 100 } = {}) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
