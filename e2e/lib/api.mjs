@@ -13,6 +13,7 @@
  *   whatsAppCategoryID: number,
  *   count: number,
  * }} Group
+ * @typedef {Group & { distanceKm: number }} NearbyGroup
  * @typedef {{ whatsAppGroupID: number, count: number }} JoinCount
  * @typedef {{ status: number, value: unknown }} Answer
  * @typedef {ReturnType<typeof apiClient>} ApiClient
@@ -78,7 +79,7 @@ export function apiClient(baseUrl) {
         longitude: String(longitude),
       });
       const answer = await call('GET', `/api/Quorly/Groups?${query}`, { token, expect: 200 });
-      return /** @type {Group[]} */ (answer.value);
+      return /** @type {NearbyGroup[]} */ (answer.value);
     },
     /**
      * @param {GroupSubmission} group

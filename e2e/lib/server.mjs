@@ -11,7 +11,7 @@ import { appDist, repoRoot } from './paths.mjs';
 /** @typedef {Awaited<ReturnType<typeof startServer>>} Server */
 
 /** A port that was free on loopback a moment ago. */
-async function freePort() {
+export async function freePort() {
   const probe = net.createServer();
   probe.listen(0, '127.0.0.1');
   await once(probe, 'listening');
@@ -55,8 +55,7 @@ function snapshotWebBuild(folder) {
   fs.cpSync(appDist, webRoot, { recursive: true });
   const index = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
   for (const [, src] of index.matchAll(/<script[^>]+src="\/?([^"]+)"/g)) {
-    // The pattern's one group always takes part in a match.
-    if (!fs.existsSync(path.join(webRoot, /** @type {string} */ (src)))) {
+    if (!fs.existsSync(path.join(webRoot, src))) {
       throw new Error(`app/dist changed while it was copied (no ${src}); run again`);
     }
   }
