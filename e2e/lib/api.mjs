@@ -3,8 +3,19 @@
 
 /**
  * @typedef {{ latitude: number, longitude: number }} Position
- * @typedef {{ token: string, email: string, fullName: string, userType: string, expiresIn: number }} Session
- * @typedef {{ name: string, description: string, link: string, whatsAppCategoryID: number } & Position} GroupSubmission
+ * @typedef {{
+ *   token: string,
+ *   email: string,
+ *   fullName: string,
+ *   userType: string,
+ *   expiresIn: number,
+ * }} Session
+ * @typedef {{
+ *   name: string,
+ *   description: string,
+ *   link: string,
+ *   whatsAppCategoryID: number,
+ * } & Position} GroupSubmission
  * @typedef {{
  *   whatsAppGroupID: number,
  *   name: string,

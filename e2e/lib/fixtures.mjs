@@ -62,9 +62,8 @@ export function inviteLink() {
 export async function seedGroups(baseUrl) {
   const api = apiClient(baseUrl);
   const maxJoins = Math.max(...SEEDED.map((g) => g.joins));
-  const owner = await newAccount(api, 'seeder');
-  const members = [owner];
-  for (let i = 1; i < maxJoins; i += 1) members.push(await newAccount(api, 'seeder'));
+  const members = [];
+  for (let i = 0; i < Math.max(1, maxJoins); i += 1) members.push(await newAccount(api, 'seeder'));
   for (const group of SEEDED) {
     const stored = await api.enroll(
       {
@@ -74,7 +73,7 @@ export async function seedGroups(baseUrl) {
         whatsAppCategoryID: group.category,
         ...offset(group.km, group.bearing),
       },
-      owner.token,
+      members[0].token,
     );
     for (const member of members.slice(0, group.joins)) {
       await api.join(stored.whatsAppGroupID, member.token);
