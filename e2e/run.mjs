@@ -14,7 +14,7 @@ let chromium;
 try {
   chromium = findChromium();
 } catch (error) {
-  console.error(`e2e: ${error.message}`);
+  console.error(`e2e: ${/** @type {Error} */ (error).message}`);
   process.exit(1);
 }
 
@@ -32,7 +32,7 @@ console.log(`e2e: Chromium at ${chromium}`);
 try {
   ensureWebBuild();
 } catch (error) {
-  console.error(`e2e: FAILED: ${error.message}`);
+  console.error(`e2e: FAILED: ${/** @type {Error} */ (error).message}`);
   process.exit(1);
 }
 // This run's pictures only: those of an earlier run would tell of screens this one never saw.

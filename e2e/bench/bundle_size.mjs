@@ -40,12 +40,18 @@ config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(repoRoot, 'node_m
 module.exports = config;
 `;
 
-/** Sums of the gzipped (level 9) and brotli (quality 11) sizes of every .js file under dir. */
+/** @typedef {{ gzip: number, brotli: number }} CompressedBytes */
+
+/**
+ * Sums of the gzipped (level 9) and brotli (quality 11) sizes of every .js file under dir.
+ * @param {string} dir
+ * @returns {CompressedBytes}
+ */
 function compressedJsBytes(dir) {
   const total = { gzip: 0, brotli: 0 };
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
-    const bytes = fs.readFileSync(path.join(entry.parentPath ?? entry.path, entry.name));
+    const bytes = fs.readFileSync(path.join(entry.parentPath, entry.name));
     total.gzip += zlib.gzipSync(bytes, { level: 9 }).length;
     total.brotli += zlib.brotliCompressSync(bytes, {
       params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
@@ -54,8 +60,15 @@ function compressedJsBytes(dir) {
   return total;
 }
 
-/** Exports Expo's blank template for the web into a temp folder; returns its output folder. */
+/**
+ * Exports Expo's blank template for the web into a temp folder; returns its output folder.
+ * @param {string} folder
+ */
 function exportBlankTemplate(folder) {
+  /**
+   * @param {string} name
+   * @param {string} text
+   */
   const write = (name, text) => fs.writeFileSync(path.join(folder, name), text);
   write('App.js', BLANK_APP);
   write('index.js', BLANK_INDEX);
@@ -93,10 +106,11 @@ export function measureBundleSize() {
   }
 }
 
-const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const kib = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
+/** @param {{ app: CompressedBytes, blank: CompressedBytes }} sizes */
 export function describeBundleSize({ app, blank }) {
-  return ['gzip', 'brotli']
+  return /** @type {const} */ (['gzip', 'brotli'])
     .map((way) => {
       const ratio = app[way] / blank[way];
       return (

@@ -6,6 +6,18 @@ import { HERE, seedGroups } from '../lib/fixtures.mjs';
 import { startServer } from '../lib/server.mjs';
 import { ensureWebBuild } from '../lib/web_build.mjs';
 
+/**
+ * @import { Browser, Page } from 'playwright-core'
+ * @import { Phone } from '../lib/browser.mjs'
+ */
+
+/**
+ * One opening of the page: the row and splash marks in ms since navigation.
+ * @typedef {{ row: number, splash: number }} Sample
+ * @typedef {ReturnType<typeof visitTimeline>} Timeline
+ * @typedef {ReturnType<typeof summary>} Summary
+ */
+
 const SPLASH_MS = 1000;
 const RUNS = 15;
 const PHONE_RUNS = 5;
@@ -19,8 +31,12 @@ const PHONE_NETWORK = {
 
 /** Where a visit's time went, from the page's own resource timing, in ms since navigation. */
 function visitTimeline() {
-  const entries = performance.getEntriesByType('resource');
-  const [page] = performance.getEntriesByType('navigation');
+  const entries = /** @type {PerformanceResourceTiming[]} */ (
+    performance.getEntriesByType('resource')
+  );
+  const [page] = /** @type {PerformanceNavigationTiming[]} */ (
+    performance.getEntriesByType('navigation')
+  );
   const scripts = entries.filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
   const groups = entries.find((e) => e.name.includes('/api/Quorly/Groups'));
   return {
@@ -36,28 +52,45 @@ function visitTimeline() {
 // row ("Count: …") entered the page.
 function markFirstFrames() {
   const marks = { splash: 'Quorly', row: 'Count: ' };
+  /** @type {Record<string, boolean>} */
   const seen = {};
   const observer = new MutationObserver(() => {
     for (const [name, text] of Object.entries(marks)) {
       if (seen[name] || !document.body?.textContent.includes(text)) continue;
       seen[name] = true;
-      requestAnimationFrame(() => setTimeout(() => (window[`__${name}Ms`] = performance.now()), 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => Object.assign(window, { [`__${name}Ms`]: performance.now() }), 0),
+      );
     }
     if (Object.keys(seen).length === Object.keys(marks).length) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+/**
+ * @param {number[]} sorted
+ * @param {number} p
+ */
 const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
-/** Opens the page once; the two marks in ms since navigation. */
+/**
+ * Opens the page once; the two marks in ms since navigation.
+ * @param {Page} page
+ * @param {string} url
+ * @returns {Promise<Sample>}
+ */
 async function openOnce(page, url) {
   await page.goto(url);
   const row = await page.waitForFunction(() => window.__rowMs, null, { timeout: 15_000 });
-  return { row: await row.jsonValue(), splash: await page.evaluate(() => window.__splashMs) };
+  // Waited for, the row's mark is set; the splash title enters the page before any row.
+  return {
+    row: /** @type {number} */ (await row.jsonValue()),
+    splash: /** @type {number} */ (await page.evaluate(() => window.__splashMs)),
+  };
 }
 
+/** @param {Sample[]} samples */
 function summary(samples) {
   const rows = samples.map((s) => s.row).sort((a, b) => a - b);
   const splashes = samples.map((s) => s.splash).sort((a, b) => a - b);
@@ -78,14 +111,17 @@ function summary(samples) {
 export async function measureFirstRow({ runs = RUNS } = {}) {
   ensureWebBuild();
   const server = await startServer();
+  /** @type {Browser | undefined} */
   let browser;
   try {
     await seedGroups(server.url);
     const { session } = await newAccount(apiClient(server.url), 'bench');
-    browser = await launchChromium();
+    const launched = await launchChromium();
+    browser = launched;
+    /** @type {Phone[]} */
     const phones = [];
     const phone = async () => {
-      const made = await newPhone(browser, {
+      const made = await newPhone(launched, {
         baseUrl: server.url,
         position: HERE,
         session,
@@ -95,6 +131,7 @@ export async function measureFirstRow({ runs = RUNS } = {}) {
       return made;
     };
 
+    /** @type {Sample[]} */
     const firstVisits = [];
     for (let run = 0; run <= runs; run += 1) {
       const { context, page } = await phone();
@@ -104,6 +141,7 @@ export async function measureFirstRow({ runs = RUNS } = {}) {
       if (run > 0) firstVisits.push(sample);
     }
 
+    /** @type {Sample[]} */
     const returnVisits = [];
     const { context, page } = await phone();
     await context.addInitScript(markFirstFrames);
@@ -113,6 +151,7 @@ export async function measureFirstRow({ runs = RUNS } = {}) {
     }
     await context.close();
 
+    /** @type {(Sample & { timeline: Timeline })[]} */
     const phoneVisits = [];
     for (let run = 0; run <= PHONE_RUNS; run += 1) {
       const { context, page } = await phone();
@@ -121,23 +160,23 @@ export async function measureFirstRow({ runs = RUNS } = {}) {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
       const sample = await openOnce(page, server.url);
-      sample.timeline = await page.evaluate(visitTimeline);
+      const timeline = await page.evaluate(visitTimeline);
       await context.close();
-      if (run > 0) phoneVisits.push(sample);
+      if (run > 0) phoneVisits.push({ ...sample, timeline });
     }
 
     const outside = phones.flatMap((made) => made.outside);
     if (outside.length) throw new Error(`the page left the server's origin: ${outside[0]}`);
-    const median = (values) =>
+    const median = (/** @type {number[]} */ values) =>
       percentile(
         [...values].sort((a, b) => a - b),
         0.5,
       );
-    const timeline = Object.fromEntries(
-      Object.keys(phoneVisits[0].timeline).map((key) => [
-        key,
-        median(phoneVisits.map((v) => v.timeline[key] ?? NaN)),
-      ]),
+    const keys = /** @type {(keyof Timeline)[]} */ (Object.keys(phoneVisits[0].timeline));
+    const timeline = /** @type {Record<keyof Timeline, number>} */ (
+      Object.fromEntries(
+        keys.map((key) => [key, median(phoneVisits.map((v) => v.timeline[key] ?? NaN))]),
+      )
     );
     return {
       first: summary(firstVisits),
@@ -150,6 +189,10 @@ export async function measureFirstRow({ runs = RUNS } = {}) {
   }
 }
 
+/**
+ * @param {string} what
+ * @param {Summary} visit
+ */
 function describeVisit(what, { median, p90, min, splashMedian, runs }, goal = 300) {
   const over = median - SPLASH_MS;
   return (
@@ -160,9 +203,10 @@ function describeVisit(what, { median, p90, min, splashMedian, runs }, goal = 30
   );
 }
 
+/** @param {Awaited<ReturnType<typeof measureFirstRow>>} figures */
 export function describeFirstRow({ first, again, phone }) {
   const t = phone.timeline;
-  const at = (v) => `${Number.isFinite(v) ? v.toFixed(0) : '?'} ms`;
+  const at = (/** @type {number} */ v) => `${Number.isFinite(v) ? v.toFixed(0) : '?'} ms`;
   return [
     describeVisit('first visit, loopback', first),
     describeVisit('return visit, loopback', again),

@@ -12,7 +12,17 @@ import { appDist } from '../lib/paths.mjs';
 import { startServer } from '../lib/server.mjs';
 import { ensureWebBuild } from '../lib/web_build.mjs';
 
-/** One first visit; bytes as received (headers included), in all and for scripts alone. */
+/**
+ * @import { Browser } from 'playwright-core'
+ * @import { Session } from '../lib/api.mjs'
+ */
+
+/**
+ * One first visit; bytes as received (headers included), in all and for scripts alone.
+ * @param {Browser} browser
+ * @param {string} url
+ * @param {Session} session
+ */
 async function firstVisit(browser, url, session) {
   const { context, page } = await newPhone(browser, {
     baseUrl: url,
@@ -23,6 +33,7 @@ async function firstVisit(browser, url, session) {
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    /** @type {Map<string, string>} */
     const types = new Map();
     const bytes = { total: 0, script: 0, requests: 0 };
     cdp.on('Network.responseReceived', ({ requestId, type }) => types.set(requestId, type));
@@ -40,6 +51,10 @@ async function firstVisit(browser, url, session) {
   }
 }
 
+/**
+ * @param {Browser} browser
+ * @param {NodeJS.ProcessEnv} env
+ */
 async function measureOn(browser, env) {
   const server = await startServer({ env });
   try {
@@ -70,8 +85,9 @@ export async function measureWireBytes() {
   }
 }
 
-const kb = (bytes) => `${(bytes / 1000).toFixed(0)} KB`;
+const kb = (/** @type {number} */ bytes) => `${(bytes / 1000).toFixed(0)} KB`;
 
+/** @param {Awaited<ReturnType<typeof measureWireBytes>>} figures */
 export function describeWireBytes({ compressed, plain }) {
   return (
     `first visit on the wire: ${kb(compressed.total)} (script ${kb(compressed.script)}, ` +

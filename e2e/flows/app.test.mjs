@@ -35,9 +35,20 @@ import {
 import { startServer } from '../lib/server.mjs';
 import { eventually } from '../lib/wait.mjs';
 
+/**
+ * @import { Browser, Locator, Page } from 'playwright-core'
+ * @import { ApiClient, Position, Session } from '../lib/api.mjs'
+ * @import { Phone } from '../lib/browser.mjs'
+ * @import { Server } from '../lib/server.mjs'
+ */
+
+/** @type {Server} */
 let server;
+/** @type {Browser} */
 let browser;
+/** @type {ApiClient} */
 let api;
+/** @type {Phone[]} */
 let phones = [];
 
 before(async () => {
@@ -55,6 +66,8 @@ after(async () => {
 /**
  * One flow. When it fails, each of its pages is saved as a picture and what the pages printed
  * is added to the error; its browser profiles are closed either way.
+ * @param {string} name
+ * @param {() => Promise<void>} body
  */
 function flow(name, body) {
   test(name, async () => {
@@ -67,7 +80,7 @@ function flow(name, body) {
         await screenshot(phone.page, `failed-flow-${slug}-page-${i + 1}`).catch(() => {});
         notes.push(...phone.log);
       }
-      if (notes.length) error.message += `\n${notes.join('\n')}`;
+      if (notes.length) /** @type {Error} */ (error).message += `\n${notes.join('\n')}`;
       throw error;
     } finally {
       for (const phone of phones) await phone.context.close().catch(() => {});
@@ -76,7 +89,10 @@ function flow(name, body) {
   });
 }
 
-/** A new phone on the server's page; `session` puts a stored session record in place first. */
+/**
+ * A new phone on the server's page; `session` puts a stored session record in place first.
+ * @param {{ session?: Session, position?: Position }} [options]
+ */
 async function openPhone({ session, position = HERE } = {}) {
   const phone = await newPhone(browser, { baseUrl: server.url, position, session });
   phones.push(phone);
@@ -84,16 +100,26 @@ async function openPhone({ session, position = HERE } = {}) {
   return phone;
 }
 
-/** The rows the server gives for a position, as the list should show them. */
+/**
+ * The rows the server gives for a position, as the list should show them.
+ * @param {string} token
+ */
 async function serverRows(token, position = HERE) {
   const groups = await api.groupsNear(position, token);
   return groups.map((group) => ({ name: group.name, count: String(group.count) }));
 }
 
-/** The address the page shows, without its origin. */
+/**
+ * The address the page shows, without its origin.
+ * @param {Page} page
+ */
 const pathOf = (page) => new URL(page.url()).pathname;
 
-/** Waits until the page's address has caught up with the page shown. */
+/**
+ * Waits until the page's address has caught up with the page shown.
+ * @param {Page} page
+ * @param {string} path
+ */
 const expectPath = (page, path) =>
   eventually(async () => {
     assert.equal(pathOf(page), path);
@@ -103,6 +129,9 @@ const expectPath = (page, path) =>
 /**
  * Presses `button` and waits for the answer to `path`, then for the button to come back from the
  * busy dots and a moment more for anything the answer might still do. Gives the answer's status.
+ * @param {Page} page
+ * @param {Locator} button
+ * @param {string} path
  */
 async function pressForAnswer(page, button, path) {
   const [answer] = await Promise.all([
@@ -114,7 +143,11 @@ async function pressForAnswer(page, button, path) {
   return answer.status();
 }
 
-/** Presses Tab until the keyboard focus is on `field`. */
+/**
+ * Presses Tab until the keyboard focus is on `field`.
+ * @param {Page} page
+ * @param {Locator} field
+ */
 async function tabTo(page, field) {
   for (let presses = 0; presses < 10; presses += 1) {
     await page.keyboard.press('Tab');
@@ -123,6 +156,10 @@ async function tabTo(page, field) {
   throw new Error('Tab never reached the field');
 }
 
+/**
+ * @param {Page} page
+ * @param {{ email: string, password: string }} account
+ */
 async function signInThroughPage(page, { email, password }) {
   const screen = signIn(page);
   await screen.welcome.waitFor();
@@ -177,8 +214,9 @@ describe('Quorly in the browser', () => {
       assert.equal((await api.signIn({ email, password })).status, 401, 'nothing was sent');
 
       // The sign-up request is held until the busy dots have been seen.
-      let release;
-      const held = new Promise((resolve) => (release = resolve));
+      /** @type {() => void} */
+      let release = () => {};
+      const held = new Promise((resolve) => (release = () => resolve(undefined)));
       await page.route('**/api/Passports/CreateUser', async (route) => {
         await held;
         await route.continue();
@@ -197,9 +235,9 @@ describe('Quorly in the browser', () => {
       await page.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
       const session = await storedSession(page);
       assert.equal(typeof session?.token, 'string', 'signed in: the session is stored');
-      assert.equal(session.email, email);
-      assert.equal(session.fullName, 'New Member');
-      assert.deepEqual(await readRows(page), await serverRows(session.token));
+      assert.equal(session?.email, email);
+      assert.equal(session?.fullName, 'New Member');
+      assert.deepEqual(await readRows(page), await serverRows(session?.token ?? ''));
       assert.equal(await screen.title.isVisible(), false);
 
       // Signed in for good: a new start goes straight to the home tabs.
@@ -233,7 +271,7 @@ describe('Quorly in the browser', () => {
     }
     const session = await storedSession(page);
     assert.equal(typeof session?.token, 'string', 'the sign-in answer is the stored session');
-    assert.equal(session.email, account.email);
+    assert.equal(session?.email, account.email);
     await screenshot(page, 'groups');
   });
 
@@ -287,6 +325,7 @@ describe('Quorly in the browser', () => {
     const account = await newAccount(api, 'joiner');
     const before = await api.groupsNear(HERE, account.token);
     const group = before.find((g) => g.name === 'Green tea lovers');
+    assert.ok(group, 'a seeded group is near');
     const { page, context } = await openPhone({ session: account.session });
     await page.getByText(group.name, { exact: true }).waitFor();
 
@@ -301,7 +340,7 @@ describe('Quorly in the browser', () => {
     await eventually(async () => {
       const after = await api.groupsNear(HERE, account.token);
       assert.equal(
-        after.find((g) => g.whatsAppGroupID === group.whatsAppGroupID).count,
+        after.find((g) => g.whatsAppGroupID === group.whatsAppGroupID)?.count,
         group.count + 1,
       );
       return true;
@@ -347,9 +386,14 @@ describe('Quorly in the browser', () => {
     assert.equal(stored.description, group.description);
     assert.equal(stored.whatsAppCategoryID, 2);
     assert.ok(stored.distanceKm <= 1, `submitted here, found ${stored.distanceKm} km away`);
-    const row = withDatabase(server.databaseFile, (db) =>
-      db.prepare('SELECT latitude, longitude FROM groups WHERE link = ?').get(group.link),
+    const row = withDatabase(
+      server.databaseFile,
+      (db) =>
+        /** @type {Position | undefined} */ (
+          db.prepare('SELECT latitude, longitude FROM groups WHERE link = ?').get(group.link)
+        ),
     );
+    assert.ok(row, 'the group is stored');
     // Stored coarsened to about a kilometre, never further.
     assert.ok(Math.abs(row.latitude - position.latitude) < 0.01, `latitude ${row.latitude}`);
     assert.ok(Math.abs(row.longitude - position.longitude) < 0.015, `longitude ${row.longitude}`);
@@ -489,10 +533,11 @@ describe('Quorly in the browser', () => {
     const { page } = await openPhone();
     const login = signIn(page);
     await login.welcome.waitFor();
-    const look = (field) =>
+    const look = (/** @type {Locator} */ field) =>
       field.evaluate((input) => {
         const own = getComputedStyle(input);
-        const line = getComputedStyle(input.parentElement);
+        // The field's line is drawn by the box it sits in.
+        const line = getComputedStyle(/** @type {Element} */ (input.parentElement));
         return {
           outline: own.outlineStyle,
           line: `${line.borderBottomWidth} ${line.borderBottomColor}`,
@@ -538,8 +583,8 @@ describe('Quorly in the browser', () => {
     }));
     assert.equal(shown.cut, false, 'nothing of the name is cut');
     assert.ok(shown.lines >= 2, `the name wraps (${shown.lines} lines)`);
-    const heightOf = async (name) =>
-      (await groupRows(page).filter({ hasText: name }).boundingBox()).height;
+    const heightOf = async (/** @type {string} */ name) =>
+      (await groupRows(page).filter({ hasText: name }).boundingBox())?.height ?? 0;
     assert.ok((await heightOf(long)) > (await heightOf('Short name')), 'the long row is higher');
     await screenshot(page, 'groups-long-name');
   });

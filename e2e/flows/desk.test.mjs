@@ -12,9 +12,20 @@ import { repoRoot } from '../lib/paths.mjs';
 import { tab } from '../lib/screens.mjs';
 import { startServer } from '../lib/server.mjs';
 
+/**
+ * @import { Browser, Page } from 'playwright-core'
+ * @import { ApiClient, Session } from '../lib/api.mjs'
+ * @import { Phone } from '../lib/browser.mjs'
+ * @import { Server } from '../lib/server.mjs'
+ */
+
+/** @type {Server} */
 let server;
+/** @type {Browser} */
 let browser;
+/** @type {ApiClient} */
 let api;
+/** @type {Phone[]} */
 let phones = [];
 
 before(async () => {
@@ -29,7 +40,11 @@ after(async () => {
   await server?.stop();
 });
 
-/** One flow; on failure each of its pages is saved as a picture, with what the pages printed. */
+/**
+ * One flow; on failure each of its pages is saved as a picture, with what the pages printed.
+ * @param {string} name
+ * @param {() => Promise<void>} body
+ */
 function flow(name, body) {
   test(name, async () => {
     try {
@@ -41,7 +56,7 @@ function flow(name, body) {
         await screenshot(phone.page, `failed-desk-${slug}-page-${i + 1}`).catch(() => {});
         notes.push(...phone.log);
       }
-      if (notes.length) error.message += `\n${notes.join('\n')}`;
+      if (notes.length) /** @type {Error} */ (error).message += `\n${notes.join('\n')}`;
       throw error;
     } finally {
       for (const phone of phones) await phone.context.close().catch(() => {});
@@ -50,13 +65,18 @@ function flow(name, body) {
   });
 }
 
+/** @param {{ session?: Session }} [options] */
 async function openPhone(options = {}) {
   const phone = await newPhone(browser, { baseUrl: server.url, position: HERE, ...options });
   phones.push(phone);
   return phone;
 }
 
-/** `npm run admin -- add-operator EMAIL`, the password on standard input, on the server's file. */
+/**
+ * `npm run admin -- add-operator EMAIL`, the password on standard input, on the server's file.
+ * @param {string} email
+ * @param {string} password
+ */
 function addOperator(email, password) {
   const result = spawnSync('npm', ['run', '--silent', 'admin', '--', 'add-operator', email], {
     cwd: repoRoot,
@@ -68,7 +88,12 @@ function addOperator(email, password) {
   assert.equal(result.status, 0, result.stdout + result.stderr);
 }
 
-/** Signs in on a page's sign-in form with the keyboard alone. */
+/**
+ * Signs in on a page's sign-in form with the keyboard alone.
+ * @param {Page} page
+ * @param {string} prefix
+ * @param {{ email: string, password: string }} account
+ */
 async function signInWithKeyboard(page, prefix, { email, password }) {
   await page.goto(`${server.url}${prefix}`);
   await page.getByRole('heading', { name: /^Sign in/ }).waitFor();
@@ -79,7 +104,11 @@ async function signInWithKeyboard(page, prefix, { email, password }) {
   await page.keyboard.press('Enter');
 }
 
-/** Nothing wider than the phone, and no policy violation printed. */
+/**
+ * Nothing wider than the phone, and no policy violation printed.
+ * @param {Phone} phone
+ * @param {string} what
+ */
 async function assertFitsAndClean(phone, what) {
   const overflow = await phone.page.evaluate(
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
@@ -146,7 +175,7 @@ describe('the operator’s desk and the account page in the browser', () => {
     const group = groups[0].whatsAppGroupID;
     for (const path of ['', '/most-joined', '/search?q=a', `/groups/${group}`, '/audit']) {
       const answer = await page.goto(`${server.url}/admin${path}`);
-      assert.equal(answer.status(), 403, `/admin${path}`);
+      assert.equal(answer?.status(), 403, `/admin${path}`);
       await page
         .getByRole('alert')
         .getByText(/not an operator/)

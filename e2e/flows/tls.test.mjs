@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -19,12 +18,17 @@ import { groupRows, newPhone, screenshot } from '../lib/browser.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../lib/chromium.mjs';
 import { HERE, inviteLink, offset } from '../lib/fixtures.mjs';
 import { signIn } from '../lib/screens.mjs';
-import { startServer } from '../lib/server.mjs';
+import { freePort, startServer } from '../lib/server.mjs';
 import { eventually } from '../lib/wait.mjs';
+
+/** @import { Browser } from 'playwright-core' */
+/** @import { Account } from '../lib/api.mjs' */
+/** @import { Server } from '../lib/server.mjs' */
+/** @typedef {Awaited<ReturnType<typeof startCaddy>>} Proxy */
 
 const SIGN_INS_PER_MINUTE = 4;
 
-const onPath = (name) =>
+const onPath = (/** @type {string} */ name) =>
   (process.env.PATH ?? '')
     .split(path.delimiter)
     .some((dir) => dir && fs.existsSync(path.join(dir, name)));
@@ -34,15 +38,10 @@ const skip =
     ? 'Caddy is not installed (apt-get install caddy), so the TLS flows are skipped'
     : false;
 
-async function freePort() {
-  const probe = net.createServer();
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** Caddy in a temp folder, on free loopback ports, proxying https://localhost:PORT to `upstream`. */
+/**
+ * Caddy in a temp folder, on free loopback ports, proxying https://localhost:PORT to `upstream`.
+ * @param {string} upstream
+ */
 async function startCaddy(upstream) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-caddy-'));
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
@@ -74,6 +73,7 @@ https://localhost:${httpsPort} {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  /** @type {string[]} */
   const output = [];
   child.stdout.on('data', (chunk) => output.push(chunk.toString()));
   child.stderr.on('data', (chunk) => output.push(chunk.toString()));
@@ -81,7 +81,7 @@ https://localhost:${httpsPort} {
   const stop = async () => {
     if (child.exitCode === null) {
       try {
-        process.kill(-child.pid, 'SIGTERM');
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
       } catch {
         // already gone
       }
@@ -97,16 +97,18 @@ https://localhost:${httpsPort} {
     // The certificate Caddy serves, checked against its own authority.
     const leaf = await eventually(
       () =>
-        new Promise((resolve, reject) => {
-          const socket = tls.connect(
-            { host: '127.0.0.1', port: httpsPort, servername: 'localhost', ca },
-            () => {
-              resolve(socket.getPeerCertificate().raw);
-              socket.end();
-            },
-          );
-          socket.once('error', reject);
-        }),
+        /** @type {Promise<Buffer>} */ (
+          new Promise((resolve, reject) => {
+            const socket = tls.connect(
+              { host: '127.0.0.1', port: httpsPort, servername: 'localhost', ca },
+              () => {
+                resolve(socket.getPeerCertificate().raw);
+                socket.end();
+              },
+            );
+            socket.once('error', reject);
+          })
+        ),
       { timeoutMs: 20_000 },
     );
     const spki = createHash('sha256')
@@ -115,12 +117,19 @@ https://localhost:${httpsPort} {
     return { url: `https://localhost:${httpsPort}`, port: httpsPort, ca, spki, output, stop };
   } catch (error) {
     await stop();
-    error.message += `\n${output.join('')}`;
+    /** @type {Error} */ (error).message += `\n${output.join('')}`;
     throw error;
   }
 }
 
-/** A request over https through the proxy from `localAddress`, the CA checked; status and body. */
+/**
+ * A request over https through the proxy from `localAddress`, the CA checked; status and body.
+ * @param {Proxy} proxy
+ * @param {string} localAddress
+ * @param {string} pathname
+ * @param {{ body?: unknown, headers?: Record<string, string> }} [options]
+ * @returns {Promise<{ status: number | undefined, body: { error?: unknown } }>}
+ */
 function viaProxy(proxy, localAddress, pathname, { body, headers = {} } = {}) {
   return new Promise((resolve, reject) => {
     const request = https.request(
@@ -158,9 +167,13 @@ function viaProxy(proxy, localAddress, pathname, { body, headers = {} } = {}) {
   });
 }
 
+/** @type {Server} */
 let server;
+/** @type {Proxy} */
 let proxy;
+/** @type {Browser} */
 let browser;
+/** @type {Account} */
 let account;
 
 before(async () => {
@@ -171,10 +184,10 @@ before(async () => {
   proxy = await startCaddy(server.url);
   const api = apiClient(server.url);
   account = await newAccount(api, 'tls');
-  for (const [name, km] of [
+  for (const [name, km] of /** @type {const} */ ([
     ['Harbour swimmers', 2],
     ['Night market cooks', 7],
-  ]) {
+  ])) {
     await api.enroll(
       {
         name,
@@ -187,7 +200,7 @@ before(async () => {
     );
   }
   browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChromium() ?? undefined,
     args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${proxy.spki}`],
   });
 });
@@ -218,7 +231,7 @@ describe('behind a TLS proxy', { skip }, () => {
       assert.equal(new URL(phone.page.url()).protocol, 'https:');
     } catch (error) {
       await screenshot(phone.page, 'failed-flow-tls').catch(() => {});
-      if (phone.log.length) error.message += `\n${phone.log.join('\n')}`;
+      if (phone.log.length) /** @type {Error} */ (error).message += `\n${phone.log.join('\n')}`;
       throw error;
     } finally {
       await phone.context.close();
@@ -227,7 +240,13 @@ describe('behind a TLS proxy', { skip }, () => {
 
   test('limits count each real client, not the proxy, and a forged address is not believed', async () => {
     const wrong = { email: 'nobody@example.test', password: 'not the password' };
+    /**
+     * @param {string} localAddress
+     * @param {number} count
+     * @param {Record<string, string>} [headers]
+     */
     const tries = async (localAddress, count, headers) => {
+      /** @type {(number | undefined)[]} */
       const statuses = [];
       for (let i = 0; i < count; i++) {
         const answer = await viaProxy(proxy, localAddress, '/api/Passports/Login', {

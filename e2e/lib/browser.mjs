@@ -6,6 +6,17 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 import { artifactsDir } from './paths.mjs';
 
+/**
+ * @import { Browser, BrowserContext, Page } from 'playwright-core'
+ * @import { Position, Session } from './api.mjs'
+ */
+
+/**
+ * A browser profile with its page, what the page printed, and the addresses outside the server
+ * it asked for (when not intercepted).
+ * @typedef {{ context: BrowserContext, page: Page, log: string[], outside: string[] }} Phone
+ */
+
 export const VIEWPORT = { width: 390, height: 844 };
 
 export async function launchChromium() {
@@ -20,6 +31,9 @@ export async function launchChromium() {
  * leave the server's origin are stubbed (invite links) or refused: the machine is offline.
  * `intercept: false` leaves requests alone (interception delays every one of them, which a
  * timing must not count) and only records those that leave the origin, in `outside`.
+ * @param {Browser} browser
+ * @param {{ baseUrl: string, position: Position, session?: Session, intercept?: boolean }} options
+ * @returns {Promise<Phone>}
  */
 export async function newPhone(browser, { baseUrl, position, session, intercept = true }) {
   const storageState = session
@@ -41,6 +55,7 @@ export async function newPhone(browser, { baseUrl, position, session, intercept 
     storageState,
   });
   const origin = new URL(baseUrl).origin;
+  /** @type {string[]} */
   const outside = [];
   if (intercept) {
     await context.route(
@@ -61,6 +76,7 @@ export async function newPhone(browser, { baseUrl, position, session, intercept 
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   // What the page printed, to tell why a flow failed.
+  /** @type {string[]} */
   const log = [];
   page.on('pageerror', (error) => log.push(`page error: ${error.message}`));
   page.on('console', (line) => {
@@ -70,11 +86,19 @@ export async function newPhone(browser, { baseUrl, position, session, intercept 
   return { context, page, log, outside };
 }
 
-/** The session record the page keeps, or null. */
+/**
+ * The session record the page keeps, or null.
+ * @param {Page} page
+ * @returns {Promise<Session | null>}
+ */
 export function storedSession(page) {
   return page.evaluate(() => JSON.parse(window.localStorage.getItem('user') ?? 'null'));
 }
 
+/**
+ * @param {Page} page
+ * @param {string} name
+ */
 export async function screenshot(page, name) {
   fs.mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
@@ -83,12 +107,17 @@ export async function screenshot(page, name) {
 /**
  * The rows of the list on show: list items holding a Join button, named "Join" and the group's
  * name (hidden tabs are left out).
+ * @param {Page} page
  */
 export const groupRows = (page) =>
   page.getByRole('listitem').filter({ has: page.getByRole('button', { name: /^Join\b/ }) });
 
-/** The group rows on show, top to bottom, as the user reads them: the name and its count. */
+/**
+ * The group rows on show, top to bottom, as the user reads them: the name and its count.
+ * @param {Page} page
+ */
 export async function readRows(page) {
+  /** @type {{ name: string | null, count: string | null }[]} */
   const rows = [];
   for (const row of await groupRows(page).all()) {
     const lines = (await row.innerText())

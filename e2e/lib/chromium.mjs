@@ -12,6 +12,7 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
+/** @param {string} file */
 function isExecutable(file) {
   try {
     fs.accessSync(file, fs.constants.X_OK);

@@ -2,20 +2,35 @@ import Database from 'better-sqlite3';
 
 import { apiClient, newAccount } from './api.mjs';
 
-/** Where the test phone stands. */
+/** @import { Position } from './api.mjs' */
+/** @typedef {'N' | 'E' | 'S' | 'W'} Bearing */
+
+/**
+ * Where the test phone stands.
+ * @type {Position}
+ */
 export const HERE = { latitude: 52.3676, longitude: 4.9041 };
 
-/** A point `km` kilometres from HERE towards `bearing` ('N', 'E', 'S', 'W'). */
+/**
+ * A point `km` kilometres from HERE towards `bearing` ('N', 'E', 'S', 'W').
+ * @param {number} km
+ * @param {Bearing} bearing
+ * @returns {Position}
+ */
 export function offset(km, bearing) {
   const kmPerDegree = 111.2;
   const dLat = km / kmPerDegree;
   const dLon = km / (kmPerDegree * Math.cos((HERE.latitude * Math.PI) / 180));
+  /** @type {Record<Bearing, [number, number]>} */
   const moves = { N: [dLat, 0], S: [-dLat, 0], E: [0, dLon], W: [0, -dLon] };
   const [lat, lon] = moves[bearing];
   return { latitude: HERE.latitude + lat, longitude: HERE.longitude + lon };
 }
 
-/** Submitted in this order, which is not the order of distance; joins give the counts. */
+/**
+ * Submitted in this order, which is not the order of distance; joins give the counts.
+ * @type {{ name: string, km: number, bearing: Bearing, category: number, joins: number }[]}
+ */
 export const SEEDED = [
   { name: 'Board game nights', km: 9, bearing: 'S', category: 3, joins: 1 },
   { name: 'Green tea lovers', km: 4, bearing: 'E', category: 5, joins: 0 },
@@ -40,7 +55,10 @@ export function inviteLink() {
   return `https://chat.whatsapp.com/QuorlyInvite${String(links).padStart(4, '0')}`;
 }
 
-/** Seeds the groups through the API, as users would have, and joins to give them counts. */
+/**
+ * Seeds the groups through the API, as users would have, and joins to give them counts.
+ * @param {string} baseUrl
+ */
 export async function seedGroups(baseUrl) {
   const api = apiClient(baseUrl);
   const maxJoins = Math.max(...SEEDED.map((g) => g.joins));
@@ -63,7 +81,12 @@ export async function seedGroups(baseUrl) {
   }
 }
 
-/** Runs `fn` on the server's SQLite file, opened beside the running server. */
+/**
+ * Runs `fn` on the server's SQLite file, opened beside the running server.
+ * @template T
+ * @param {string} databaseFile
+ * @param {(db: Database.Database) => T} fn
+ */
 export function withDatabase(databaseFile, fn) {
   const db = new Database(databaseFile, { fileMustExist: true });
   try {

@@ -1,8 +1,15 @@
 // How a user finds the app's screens and controls: by role and accessible name (a text field's
 // name is its placeholder) or by visible text. Roles skip the pages hidden under the top one.
 
+/** @import { Page } from 'playwright-core' */
+
+/**
+ * @param {Page} page
+ * @param {string} name
+ */
 const field = (page, name) => page.getByRole('textbox', { name, exact: true });
 
+/** @param {Page} page */
 export const signIn = (page) => ({
   welcome: page.getByText('Welcome', { exact: true }),
   email: field(page, 'Email'),
@@ -11,6 +18,7 @@ export const signIn = (page) => ({
   create: page.getByText('Create', { exact: true }),
 });
 
+/** @param {Page} page */
 export const signUp = (page) => ({
   title: page.getByText('Sign Up', { exact: true }),
   name: field(page, 'Name'),
@@ -22,7 +30,10 @@ export const signUp = (page) => ({
   button: page.getByRole('button', { name: /^register$/i }),
 });
 
-/** The splash page: the title alone on green (the account pages show "Quorly" in their header). */
+/**
+ * The splash page: the title alone on green (the account pages show "Quorly" in their header).
+ * @param {Page} page
+ */
 export async function waitForSplash(page) {
   await page.getByText('Quorly', { exact: true }).first().waitFor();
   if (await page.getByRole('heading', { name: /^(Welcome|Sign Up)$/ }).count()) {
@@ -30,19 +41,27 @@ export async function waitForSplash(page) {
   }
 }
 
+/** @param {Page} page */
 export const sessionExpiredButton = (page) =>
   page.getByRole('button', { name: 'Session Expired. Login', exact: true });
 
-/** A tab of the home page's tab bar. */
+/**
+ * A tab of the home page's tab bar.
+ * @param {Page} page
+ * @param {string} name
+ */
 export const tab = (page, name) => page.getByRole('tab', { name, exact: true });
 
+/** @param {Page} page */
 export const exitControl = (page) => page.getByRole('button', { name: 'Exit', exact: true });
 
+/** @param {Page} page */
 export const searchTab = (page) => ({
   field: page.getByRole('textbox', { name: 'Search groups', exact: true }),
   clear: page.getByRole('button', { name: 'Clear search', exact: true }),
 });
 
+/** @param {Page} page */
 export const addGroup = (page) => ({
   name: field(page, 'Group name'),
   link: field(page, 'Link'),

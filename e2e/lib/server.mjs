@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,18 +7,25 @@ import path from 'node:path';
 
 import { appDist, repoRoot } from './paths.mjs';
 
+/** @import { ChildProcess } from 'node:child_process' */
+/** @typedef {Awaited<ReturnType<typeof startServer>>} Server */
+
 /** A port that was free on loopback a moment ago. */
-async function freePort() {
+export async function freePort() {
   const probe = net.createServer();
-  await new Promise((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = probe.address();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  // Listening on a TCP port, its address is never a pipe's name.
+  const { port } = /** @type {net.AddressInfo} */ (probe.address());
   await new Promise((resolve) => probe.close(resolve));
   return port;
 }
 
+/**
+ * @param {string} url
+ * @param {ChildProcess} child
+ * @param {string[]} output
+ */
 async function waitUntilServing(url, child, output, timeoutMs = 30_000) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -40,6 +48,7 @@ async function waitUntilServing(url, child, output, timeoutMs = 30_000) {
 /**
  * A copy of app/dist for this run, so a rebuild in the checkout meanwhile cannot swap the
  * bundle under the page. Fails when the copy is not whole (caught mid-build).
+ * @param {string} folder
  */
 function snapshotWebBuild(folder) {
   const webRoot = path.join(folder, 'web');
@@ -56,6 +65,7 @@ function snapshotWebBuild(folder) {
 /**
  * Starts the real directory server (`npm run serve`) on a free loopback port with a fresh
  * SQLite file in a temp folder, serving the web build at `/`. No demo groups: the caller seeds.
+ * @param {{ env?: NodeJS.ProcessEnv }} [options]
  */
 export async function startServer({ env: extraEnv = {} } = {}) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-e2e-'));
@@ -94,25 +104,26 @@ export async function startServer({ env: extraEnv = {} } = {}) {
     detached: true, // its own process group, so stop() ends npm and the server together
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  /** @type {string[]} */
   const output = [];
   child.stdout.on('data', (chunk) => output.push(chunk.toString()));
   child.stderr.on('data', (chunk) => output.push(chunk.toString()));
 
+  /** @param {NodeJS.Signals} signal */
+  const signalGroup = (signal) => {
+    // No pid: npm never started, so there is no group to end.
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
   const stop = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      const killTimer = setTimeout(() => {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 5000);
+      signalGroup('SIGTERM');
+      const killTimer = setTimeout(() => signalGroup('SIGKILL'), 5000);
       await exited;
       clearTimeout(killTimer);
     }

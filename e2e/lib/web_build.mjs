@@ -16,6 +16,7 @@ const SOURCES = [
   'public',
 ];
 
+/** @param {string} entry */
 function newestMtime(entry) {
   if (!fs.existsSync(entry)) return 0;
   const stat = fs.statSync(entry);
@@ -41,6 +42,7 @@ function webBuildIsStale() {
 export function ensureWebBuild({ log = console.log } = {}) {
   if (!webBuildIsStale()) return;
   log('e2e: building the web bundle (npm run build:web -w app)');
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, EXPO_OFFLINE: '1' };
   delete env.EXPO_PUBLIC_QUORLY_SERVER;
   const result = spawnSync('npm', ['run', 'build:web', '-w', 'app'], {
