@@ -1,17 +1,10 @@
 // The whole road in Chromium: the web build, served by the real directory server over
 // loopback with a fresh SQLite file, at phone size, with the browser's position set.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 
-import { apiClient, newAccount } from '../lib/api.mjs';
-import {
-  groupRows,
-  launchChromium,
-  newPhone,
-  readRows,
-  screenshot,
-  storedSession,
-} from '../lib/browser.mjs';
+import { newAccount } from '../lib/api.mjs';
+import { groupRows, readRows, screenshot, storedSession } from '../lib/browser.mjs';
 import {
   HERE,
   NEAR_BY_DISTANCE,
@@ -19,7 +12,6 @@ import {
   TEA_GROUPS,
   inviteLink,
   offset,
-  seedGroups,
   withDatabase,
 } from '../lib/fixtures.mjs';
 import {
@@ -32,71 +24,24 @@ import {
   waitForSplash,
   tab,
 } from '../lib/screens.mjs';
-import { startServer } from '../lib/server.mjs';
+import { flowSuite } from '../lib/suite.mjs';
 import { eventually } from '../lib/wait.mjs';
 
 /**
- * @import { Browser, Locator, Page } from 'playwright-core'
- * @import { ApiClient, Position, Session } from '../lib/api.mjs'
- * @import { Phone } from '../lib/browser.mjs'
- * @import { Server } from '../lib/server.mjs'
+ * @import { Locator, Page } from 'playwright-core'
+ * @import { Position, Session } from '../lib/api.mjs'
  */
 
-/** @type {Server} */
-let server;
-/** @type {Browser} */
-let browser;
-/** @type {ApiClient} */
-let api;
-/** @type {Phone[]} */
-let phones = [];
-
-before(async () => {
-  server = await startServer();
-  api = apiClient(server.url);
-  await seedGroups(server.url);
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/**
- * One flow. When it fails, each of its pages is saved as a picture and what the pages printed
- * is added to the error; its browser profiles are closed either way.
- * @param {string} name
- * @param {() => Promise<void>} body
- */
-function flow(name, body) {
-  test(name, async () => {
-    try {
-      await body();
-    } catch (error) {
-      const slug = name.split('.')[0];
-      const notes = [];
-      for (const [i, phone] of phones.entries()) {
-        await screenshot(phone.page, `failed-flow-${slug}-page-${i + 1}`).catch(() => {});
-        notes.push(...phone.log);
-      }
-      if (notes.length) /** @type {Error} */ (error).message += `\n${notes.join('\n')}`;
-      throw error;
-    } finally {
-      for (const phone of phones) await phone.context.close().catch(() => {});
-      phones = [];
-    }
-  });
-}
+const suite = flowSuite('flow');
+const { flow } = suite;
 
 /**
  * A new phone on the server's page; `session` puts a stored session record in place first.
  * @param {{ session?: Session, position?: Position }} [options]
  */
-async function openPhone({ session, position = HERE } = {}) {
-  const phone = await newPhone(browser, { baseUrl: server.url, position, session });
-  phones.push(phone);
-  await phone.page.goto(server.url);
+async function openPhone(options = {}) {
+  const phone = await suite.openPhone(options);
+  await phone.page.goto(suite.server.url);
   return phone;
 }
 
@@ -105,7 +50,7 @@ async function openPhone({ session, position = HERE } = {}) {
  * @param {string} token
  */
 async function serverRows(token, position = HERE) {
-  const groups = await api.groupsNear(position, token);
+  const groups = await suite.api.groupsNear(position, token);
   return groups.map((group) => ({ name: group.name, count: String(group.count) }));
 }
 
@@ -211,7 +156,7 @@ describe('Quorly in the browser', () => {
       await screenshot(page, 'sign-up-terms');
       assert.equal(await screen.terms.isChecked(), false);
       assert.equal(await screen.name.inputValue(), 'New Member', 'the texts stay as typed');
-      assert.equal((await api.signIn({ email, password })).status, 401, 'nothing was sent');
+      assert.equal((await suite.api.signIn({ email, password })).status, 401, 'nothing was sent');
 
       // The sign-up request is held until the busy dots have been seen.
       /** @type {() => void} */
@@ -248,7 +193,7 @@ describe('Quorly in the browser', () => {
   );
 
   flow('3. sign-in: the groups near the position, nearest first', async () => {
-    const account = await newAccount(api, 'reader');
+    const account = await newAccount(suite.api, 'reader');
     const { page } = await openPhone();
     await signInThroughPage(page, account);
     await tab(page, 'Groups').waitFor();
@@ -276,7 +221,7 @@ describe('Quorly in the browser', () => {
   });
 
   flow('4. search: any case, no match, clear, kept across tabs', async () => {
-    const account = await newAccount(api, 'searcher');
+    const account = await newAccount(suite.api, 'searcher');
     const { page } = await openPhone({ session: account.session });
     await tab(page, 'Groups').waitFor();
     await page.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
@@ -322,8 +267,8 @@ describe('Quorly in the browser', () => {
   });
 
   flow('5. Join: counted on the server, the invite link opened', async () => {
-    const account = await newAccount(api, 'joiner');
-    const before = await api.groupsNear(HERE, account.token);
+    const account = await newAccount(suite.api, 'joiner');
+    const before = await suite.api.groupsNear(HERE, account.token);
     const group = before.find((g) => g.name === 'Green tea lovers');
     assert.ok(group, 'a seeded group is near');
     const { page, context } = await openPhone({ session: account.session });
@@ -338,7 +283,7 @@ describe('Quorly in the browser', () => {
 
     // Groups near answers are shared for up to a second: the count shows within it.
     await eventually(async () => {
-      const after = await api.groupsNear(HERE, account.token);
+      const after = await suite.api.groupsNear(HERE, account.token);
       assert.equal(
         after.find((g) => g.whatsAppGroupID === group.whatsAppGroupID)?.count,
         group.count + 1,
@@ -349,7 +294,7 @@ describe('Quorly in the browser', () => {
   });
 
   flow('6. Add group: stored at the browser position, form cleared', async () => {
-    const account = await newAccount(api, 'submitter');
+    const account = await newAccount(suite.api, 'submitter');
     const position = offset(3, 'W');
     const { page } = await openPhone({ session: account.session, position });
     await tab(page, 'Add group').click();
@@ -376,7 +321,7 @@ describe('Quorly in the browser', () => {
 
     // Listed within the second that Groups near answers are shared.
     const stored = await eventually(async () => {
-      const found = (await api.groupsNear(position, account.token)).find(
+      const found = (await suite.api.groupsNear(position, account.token)).find(
         (g) => g.link === group.link,
       );
       assert.ok(found, 'the server lists the new group');
@@ -387,7 +332,7 @@ describe('Quorly in the browser', () => {
     assert.equal(stored.whatsAppCategoryID, 2);
     assert.ok(stored.distanceKm <= 1, `submitted here, found ${stored.distanceKm} km away`);
     const row = withDatabase(
-      server.databaseFile,
+      suite.server.databaseFile,
       (db) =>
         /** @type {Position | undefined} */ (
           db.prepare('SELECT latitude, longitude FROM groups WHERE link = ?').get(group.link)
@@ -404,7 +349,7 @@ describe('Quorly in the browser', () => {
   });
 
   flow('7. exit: the session gone, the start page leads to sign-in', async () => {
-    const account = await newAccount(api, 'leaver');
+    const account = await newAccount(suite.api, 'leaver');
     const { page } = await openPhone({ session: account.session });
     await page.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
     await exitControl(page).click();
@@ -416,15 +361,15 @@ describe('Quorly in the browser', () => {
   });
 
   flow('8. a refused stored session: Session Expired, then sign-in', async () => {
-    const account = await newAccount(api, 'expired');
-    withDatabase(server.databaseFile, (db) =>
+    const account = await newAccount(suite.api, 'expired');
+    withDatabase(suite.server.databaseFile, (db) =>
       db
         .prepare(
           'UPDATE sessions SET expires_at = 0 WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
         )
         .run(account.email),
     );
-    await assert.rejects(api.groupsNear(HERE, account.token), /expected 200, got 401/);
+    await assert.rejects(suite.api.groupsNear(HERE, account.token), /expected 200, got 401/);
 
     const { page } = await openPhone({ session: account.session });
     const button = sessionExpiredButton(page);
@@ -435,7 +380,7 @@ describe('Quorly in the browser', () => {
   });
 
   flow('9. wrong password: nothing stored, sign-in page unchanged', async () => {
-    const account = await newAccount(api, 'forgetful');
+    const account = await newAccount(suite.api, 'forgetful');
     const { page } = await openPhone();
     const screen = signIn(page);
     await screen.welcome.waitFor();
@@ -450,7 +395,7 @@ describe('Quorly in the browser', () => {
   });
 
   flow('10. sign-up with a registered e-mail: refused, the page and its texts stay', async () => {
-    const account = await newAccount(api, 'taken');
+    const account = await newAccount(suite.api, 'taken');
     const { page } = await openPhone();
     await signIn(page).welcome.waitFor();
     await signIn(page).create.click();
@@ -477,7 +422,7 @@ describe('Quorly in the browser', () => {
   flow(
     "11. the browser's Back and Forward go between the pages; a reload starts at the splash",
     async () => {
-      const account = await newAccount(api, 'walker');
+      const account = await newAccount(suite.api, 'walker');
       const { page } = await openPhone();
       const login = signIn(page);
       await login.welcome.waitFor();
@@ -560,11 +505,11 @@ describe('Quorly in the browser', () => {
   });
 
   flow('13. a long group name is shown whole: it wraps and its row grows', async () => {
-    const account = await newAccount(api, 'longnames');
+    const account = await newAccount(suite.api, 'longnames');
     const position = offset(200, 'E');
     const long = 'Amsterdam Noord weekend football: five-a-side and friendly matches for all ages';
     for (const name of [long, 'Short name']) {
-      await api.enroll(
+      await suite.api.enroll(
         { name, description: name, link: inviteLink(), whatsAppCategoryID: 4, ...position },
         account.token,
       );

@@ -3,74 +3,24 @@
 // and action of the desk; a user deletes their account.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 
-import { apiClient, newAccount } from '../lib/api.mjs';
-import { launchChromium, newPhone, readRows, screenshot } from '../lib/browser.mjs';
-import { HERE, NEAR_BY_DISTANCE, inviteLink, seedGroups } from '../lib/fixtures.mjs';
+import { newAccount } from '../lib/api.mjs';
+import { readRows, screenshot } from '../lib/browser.mjs';
+import { HERE, NEAR_BY_DISTANCE, inviteLink } from '../lib/fixtures.mjs';
 import { repoRoot } from '../lib/paths.mjs';
 import { tab } from '../lib/screens.mjs';
-import { startServer } from '../lib/server.mjs';
+import { flowSuite } from '../lib/suite.mjs';
 
 /**
- * @import { Browser, Page } from 'playwright-core'
- * @import { ApiClient, Session } from '../lib/api.mjs'
+ * @import { Page } from 'playwright-core'
  * @import { Phone } from '../lib/browser.mjs'
- * @import { Server } from '../lib/server.mjs'
  */
 
-/** @type {Server} */
-let server;
-/** @type {Browser} */
-let browser;
-/** @type {ApiClient} */
-let api;
-/** @type {Phone[]} */
-let phones = [];
+const suite = flowSuite('desk');
+const { flow } = suite;
 
-before(async () => {
-  server = await startServer();
-  api = apiClient(server.url);
-  await seedGroups(server.url);
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/**
- * One flow; on failure each of its pages is saved as a picture, with what the pages printed.
- * @param {string} name
- * @param {() => Promise<void>} body
- */
-function flow(name, body) {
-  test(name, async () => {
-    try {
-      await body();
-    } catch (error) {
-      const slug = name.split('.')[0];
-      const notes = [];
-      for (const [i, phone] of phones.entries()) {
-        await screenshot(phone.page, `failed-desk-${slug}-page-${i + 1}`).catch(() => {});
-        notes.push(...phone.log);
-      }
-      if (notes.length) /** @type {Error} */ (error).message += `\n${notes.join('\n')}`;
-      throw error;
-    } finally {
-      for (const phone of phones) await phone.context.close().catch(() => {});
-      phones = [];
-    }
-  });
-}
-
-/** @param {{ session?: Session }} [options] */
-async function openPhone(options = {}) {
-  const phone = await newPhone(browser, { baseUrl: server.url, position: HERE, ...options });
-  phones.push(phone);
-  return phone;
-}
+const { openPhone } = suite;
 
 /**
  * `npm run admin -- add-operator EMAIL`, the password on standard input, on the server's file.
@@ -82,7 +32,7 @@ function addOperator(email, password) {
     cwd: repoRoot,
     input: `${password}\n`,
     encoding: 'utf8',
-    env: { ...process.env, QUORLY_DATABASE_URL: `sqlite:${server.databaseFile}` },
+    env: { ...process.env, QUORLY_DATABASE_URL: `sqlite:${suite.server.databaseFile}` },
     timeout: 60_000,
   });
   assert.equal(result.status, 0, result.stdout + result.stderr);
@@ -95,7 +45,7 @@ function addOperator(email, password) {
  * @param {{ email: string, password: string }} account
  */
 async function signInWithKeyboard(page, prefix, { email, password }) {
-  await page.goto(`${server.url}${prefix}`);
+  await page.goto(`${suite.server.url}${prefix}`);
   await page.getByRole('heading', { name: /^Sign in/ }).waitFor();
   await page.getByLabel('E-mail').focus();
   await page.keyboard.type(email);
@@ -122,7 +72,7 @@ describe('the operator’s desk and the account page in the browser', () => {
   flow('1. an operator signs in, hides a group, and the app no longer lists it', async () => {
     const operator = { email: 'operator@example.test', password: 'desk passphrase 1' };
     addOperator(operator.email, operator.password);
-    const reader = await newAccount(api, 'reader');
+    const reader = await newAccount(suite.api, 'reader');
     const hidden = NEAR_BY_DISTANCE[0];
 
     const desk = await openPhone();
@@ -144,7 +94,7 @@ describe('the operator’s desk and the account page in the browser', () => {
     await assertFitsAndClean(desk, 'the hidden group');
 
     const phone = await openPhone({ session: reader.session });
-    await phone.page.goto(server.url);
+    await phone.page.goto(suite.server.url);
     await tab(phone.page, 'Groups').waitFor();
     await phone.page.getByText(NEAR_BY_DISTANCE[1], { exact: true }).waitFor();
     const names = (await readRows(phone.page)).map((row) => row.name);
@@ -156,7 +106,7 @@ describe('the operator’s desk and the account page in the browser', () => {
   });
 
   flow('2. a user is refused every page and action of the desk', async () => {
-    const user = await newAccount(api, 'nosy');
+    const user = await newAccount(suite.api, 'nosy');
     const { page, context } = await openPhone();
     await signInWithKeyboard(page, '/admin', user);
     await page
@@ -171,10 +121,10 @@ describe('the operator’s desk and the account page in the browser', () => {
     const [session] = (await context.cookies()).filter((c) => c.name === 'quorly_session');
     await context.addCookies([{ ...session, path: '/admin' }]);
 
-    const groups = await api.groupsNear(HERE, user.token);
+    const groups = await suite.api.groupsNear(HERE, user.token);
     const group = groups[0].whatsAppGroupID;
     for (const path of ['', '/most-joined', '/search?q=a', `/groups/${group}`, '/audit']) {
-      const answer = await page.goto(`${server.url}/admin${path}`);
+      const answer = await page.goto(`${suite.server.url}/admin${path}`);
       assert.equal(answer?.status(), 403, `/admin${path}`);
       await page
         .getByRole('alert')
@@ -182,13 +132,13 @@ describe('the operator’s desk and the account page in the browser', () => {
         .waitFor();
     }
     for (const action of [`/groups/${group}/hide`, `/groups/${group}/delete`, '/sign-out']) {
-      const answer = await page.request.post(`${server.url}/admin${action}`, {
+      const answer = await page.request.post(`${suite.server.url}/admin${action}`, {
         form: { reason: 'trying', _csrf: 'none' },
         maxRedirects: 0,
       });
       assert.equal(answer.status(), 403, `/admin${action}`);
     }
-    const still = await api.groupsNear(HERE, user.token);
+    const still = await suite.api.groupsNear(HERE, user.token);
     assert.deepEqual(
       still.map((g) => g.whatsAppGroupID),
       groups.map((g) => g.whatsAppGroupID),
@@ -197,9 +147,9 @@ describe('the operator’s desk and the account page in the browser', () => {
   });
 
   flow('3. a user deletes their account: the token and the groups are gone', async () => {
-    const user = await newAccount(api, 'leaving');
-    const watcher = await newAccount(api, 'watcher');
-    const own = await api.enroll(
+    const user = await newAccount(suite.api, 'leaving');
+    const watcher = await newAccount(suite.api, 'watcher');
+    const own = await suite.api.enroll(
       {
         name: 'Leaving soon club',
         description: 'goes with its account',
@@ -214,19 +164,22 @@ describe('the operator’s desk and the account page in the browser', () => {
     await page.getByRole('heading', { name: 'Your account', exact: true }).waitFor();
     await page.getByRole('cell', { name: /Leaving soon club/ }).waitFor();
     await screenshot(page, 'account-page');
-    await assertFitsAndClean(phones[0], 'the account page');
+    await assertFitsAndClean(suite.phones[0], 'the account page');
 
     await page.getByLabel('Type your password again').fill(user.password);
     await page.getByRole('button', { name: 'Delete my account' }).click();
     await page.getByRole('heading', { name: 'Account deleted' }).waitFor();
 
-    const signIn = await api.signIn(user);
+    const signIn = await suite.api.signIn(user);
     assert.equal(signIn.status, 401, 'the account is gone');
-    const refused = await fetch(new URL('/api/Quorly/Groups?latitude=1&longitude=1', server.url), {
-      headers: { authorization: `Bearer ${user.token}` },
-    });
+    const refused = await fetch(
+      new URL('/api/Quorly/Groups?latitude=1&longitude=1', suite.server.url),
+      {
+        headers: { authorization: `Bearer ${user.token}` },
+      },
+    );
     assert.equal(refused.status, 401, 'its token is gone');
-    const listed = await api.groupsNear(HERE, watcher.token);
+    const listed = await suite.api.groupsNear(HERE, watcher.token);
     assert.ok(!listed.some((g) => g.whatsAppGroupID === own.whatsAppGroupID), 'its group is gone');
   });
 });

@@ -5,7 +5,8 @@ import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { positionsForHttp } from './data.ts';
 import { paced } from './paced.ts';
-import { freePort, loadAverage, ms, printFigures, type Figure } from './stats.ts';
+import { freePort } from '../test/free_port.ts';
+import { loadAverage, ms, printFigures, type Figure } from './stats.ts';
 
 const SECONDS = 5;
 const RUNS = 3;

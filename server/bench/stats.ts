@@ -1,4 +1,3 @@
-import net from 'node:net';
 import os from 'node:os';
 
 export function percentile(values: number[], p: number): number {
@@ -48,16 +47,4 @@ export const ms = (value: number) =>
 export function loadAverage(): string {
   const [one, five] = os.loadavg();
   return `load average ${one!.toFixed(2)} (1 min), ${five!.toFixed(2)} (5 min) on ${os.availableParallelism()} cores`;
-}
-
-/** A port nobody listens on now, for a server the benchmark starts in another process. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { serverRoot } from '../src/config.ts';
 import { seedDemo } from '../src/seed/groups.ts';
 import { startServerProcess, tempDir, type ServerProcess } from './robust/harness.ts';
-import { freePort } from './robust/own_postgres.ts';
+import { freePort } from './free_port.ts';
 import { signUpBody } from './fixtures.ts';
 import { call, newSession, startServer, type TestServer } from './test-server.ts';
 import { sqliteKind, sqliteReadersKind, storeKinds, type StoreKind } from './stores.ts';

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Counters } from '../src/limits/counters.ts';
@@ -12,6 +11,7 @@ import { signUpBody } from './fixtures.ts';
 import { killHard, startServerProcess, tempDir, type ServerProcess } from './robust/harness.ts';
 import { call, newSession, startServer, type TestServer } from './test-server.ts';
 import { postgresKind, sqliteKind, type StoreKind } from './stores.ts';
+import { freePort } from './free_port.ts';
 
 const SIGN_IN = '/api/Passports/Login';
 const SIGN_UP = '/api/Passports/CreateUser';
@@ -41,15 +41,6 @@ async function signInsAcross(bases: string[], total: number): Promise<number[]> 
   }
   return answers.map((a) => a.status);
 }
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
 
 const redisMissing = !(process.env.PATH ?? '')
   .split(path.delimiter)

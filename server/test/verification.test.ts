@@ -6,6 +6,7 @@ import { ConfigError, loadConfig } from '../src/config.ts';
 import { makeGroup, signUpBody } from './fixtures.ts';
 import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { storeKinds } from './stores.ts';
+import { freePort } from './free_port.ts';
 
 const SIGN_IN = '/api/Passports/Login';
 const SIGN_UP = '/api/Passports/CreateUser';
@@ -67,14 +68,6 @@ function verificationLink(raw: string): string {
   const link = /https?:\/\/\S+\/api\/Passports\/Verify\?token=[\w-]+/.exec(text);
   assert.ok(link, `a link in the mail:\n${text}`);
   return link[0];
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 async function startWithMail(

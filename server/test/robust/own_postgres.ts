@@ -2,10 +2,10 @@
 // test may stop and start without touching the cluster other suites share.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { tempDir } from './harness.ts';
+import { freePort } from '../free_port.ts';
 
 const BIN = '/usr/lib/postgresql/15/bin';
 
@@ -18,17 +18,6 @@ export function ownPostgresSkip(): string | undefined {
   if (!fs.existsSync('/usr/share/postgresql/15/extension/postgis.control'))
     return 'PostGIS for PostgreSQL 15 is not installed';
   return undefined;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface OwnPostgres {
