@@ -2,12 +2,14 @@
 // benchmark has, both sending, for each benchmark position, the bytes Groups near sends there,
 // written before the server listens:
 //   /bench/memory  what Groups near does except the search: the same session check, the same
-//                  query-string schema, the same reply type; the answer is a string from a map
+//                  reading limits, the same query-string schema, the same reply type; the
+//                  answer is a string from a map
 //   /bench/bare    the stack's ceiling: the same bytes, no check of any kind
 import cluster from 'node:cluster';
 import { build } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { requireSession } from '../src/auth/bearer.ts';
+import { routeLimits } from '../src/limits/index.ts';
 import { GroupsQuery } from '../src/schemas.ts';
 import { openStore } from '../src/store/index.ts';
 import { positionsForHttp } from './data.ts';
@@ -29,7 +31,11 @@ async function serve(): Promise<void> {
   }
   app.get<{ Querystring: { latitude: number; longitude: number } }>(
     '/bench/memory',
-    { onRequest: requireSession(store, () => new Date()), schema: { querystring: GroupsQuery } },
+    {
+      onRequest: requireSession(store, () => new Date()),
+      schema: { querystring: GroupsQuery },
+      config: { limits: routeLimits(config).groupsNear },
+    },
     async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')
