@@ -7,9 +7,10 @@ import { nearbySearch, rtreeCandidates } from '../src/store/sqlite/nearby.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { NEARBY_SQL } from '../src/store/postgres/nearby.ts';
 import { openPostgres } from '../src/store/postgres/store.ts';
-import { queryCell } from '../src/store/answers.ts';
+import { queryCell, withSharedAnswers } from '../src/store/answers.ts';
 import type { NearbyQuery } from '../src/store/types.ts';
 import { distanceKm } from '../src/geo.ts';
+import { groupsNear } from '../test/nearby.ts';
 import { offset, seededRandom } from '../src/seed/groups.ts';
 import { CITIES, GROUPS, queryPositions } from './data.ts';
 import { fullScanParameters, fullScanSql, plainIndexCandidates } from './queries.ts';
@@ -110,10 +111,9 @@ export async function sqliteNearby(file: string, log: (line: string) => void): P
       ),
   ).length;
   const nonEmpty = answers.filter((ids) => ids.length > 0).length;
+  const served = withSharedAnswers(store);
   const cellMismatches = await routeMismatches(file, queries, async (q) =>
-    (JSON.parse(await store.groupsNearJson(q)) as { whatsAppGroupID: number }[]).map(
-      (g) => g.whatsAppGroupID,
-    ),
+    (await groupsNear(served, q)).map((g) => g.whatsAppGroupID),
   );
   log(`  brute force checked over ${POSITIONS} positions (${nonEmpty} with groups)`);
   await store.close();
@@ -166,7 +166,10 @@ export async function sqliteNearby(file: string, log: (line: string) => void): P
   ];
 }
 
-/** Positions where the store's answer differs from brute force at the centre of the query's cell. */
+/**
+ * Positions where the store's answer as the server serves it (shared per query cell) differs from
+ * brute force at the centre of the query's cell.
+ */
 async function routeMismatches(
   file: string,
   queries: NearbyQuery[],
@@ -307,11 +310,11 @@ export async function postgisNearby(
     log(`  PostGIS timed end to end over ${POSITIONS} positions`);
     const expected = await bruteForce(file, queries);
     const linkOf = sqlite.db.prepare('SELECT link FROM groups WHERE id = ?').pluck();
+    const served = withSharedAnswers(store);
     const cellMismatches = await routeMismatches(
       file,
       queries,
-      async (q) =>
-        (JSON.parse(await store.groupsNearJson(q)) as { link: string }[]).map((g) => g.link),
+      async (q) => (await groupsNear(served, q)).map((g) => g.link),
       (id) => linkOf.get(id) as string,
     );
     let identical = 0;

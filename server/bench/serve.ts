@@ -11,6 +11,7 @@ import { loadConfig } from '../src/config.ts';
 import { requireSession } from '../src/auth/bearer.ts';
 import { routeLimits } from '../src/limits/index.ts';
 import { GroupsQuery } from '../src/schemas.ts';
+import { queryCell } from '../src/store/answers.ts';
 import { openStore } from '../src/store/index.ts';
 import { positionsForHttp } from './data.ts';
 
@@ -22,11 +23,10 @@ async function serve(): Promise<void> {
   const app = await build({ config, store, logger: false });
   const answers = new Map<string, string>();
   for (const position of positionsForHttp()) {
-    const json = await store.groupsNearJson({
-      ...position,
-      radiusKm: config.radiusKm,
-      limit: config.resultLimit,
-    });
+    // Groups near answers each query for the centre of its cell.
+    const json = await store.groupsNearJson(
+      queryCell({ ...position, radiusKm: config.radiusKm, limit: config.resultLimit }),
+    );
     answers.set(key(position.latitude, position.longitude), json);
   }
   app.get<{ Querystring: { latitude: number; longitude: number } }>(

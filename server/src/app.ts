@@ -24,6 +24,7 @@ import { healthRoutes } from './routes/health.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
 import { verificationRoutes } from './routes/verification.ts';
+import { withSharedAnswers } from './store/answers.ts';
 import type { Store } from './store/types.ts';
 import { validators } from './validators.ts';
 import { isApiPath, registerWeb } from './web.ts';
@@ -106,7 +107,8 @@ export async function build({
   const locks = signInLocks(config, counters);
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
-  const timed = instrument(app, { store, passwords: hashing });
+  // Groups near shared per query cell, and timed as the routes see it.
+  const timed = instrument(app, { store: withSharedAnswers(store), passwords: hashing });
   await app.register(healthRoutes, { prefix: '/api', store: timed });
   const { smtpUrl, publicUrl } = config;
   const verification =

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ANSWER_LIFETIME_MS, queryCell, sharedAnswers } from '../src/store/answers.ts';
+import {
+  ANSWER_LIFETIME_MS,
+  queryCell,
+  sharedAnswers,
+  withSharedAnswers,
+} from '../src/store/answers.ts';
+import type { Moderation, Store } from '../src/store/types.ts';
 
 const at = (latitude: number, longitude: number) => ({
   latitude,
@@ -71,4 +77,50 @@ test('an answer past half its lifetime still serves while the search runs again 
   assert.equal(searches, 3, 'and past half its lifetime, renewed');
   clock = ANSWER_LIFETIME_MS * 10;
   assert.equal(await ask(), 'answer 4', 'never older than the lifetime');
+});
+
+test("the server's store shares the store's answers and drops them all after each change that unlists", async () => {
+  let searches = 0;
+  const store = {
+    kind: 'sqlite',
+    groupsNearJson: async () => `answer ${++searches}`,
+    countGroups: async () => 7,
+    moderate: async () => 'done',
+    deleteAccount: async () => true,
+    verifyEmail: async () => {
+      throw new Error('down');
+    },
+  } as unknown as Store;
+  const served = withSharedAnswers(store);
+  const ask = (latitude = 6.5241) => served.groupsNearJson(at(latitude, 3.3791));
+
+  assert.equal(await ask(), 'answer 1');
+  assert.equal(await ask(), 'answer 1', 'shared');
+  assert.equal(
+    await store.groupsNearJson(at(6.5241, 3.3791)),
+    'answer 2',
+    'the store itself: unshared',
+  );
+  assert.deepEqual(
+    [served.kind, await served.countGroups()],
+    ['sqlite', 7],
+    'the rest passes through',
+  );
+  const changes: [string, () => Promise<unknown>][] = [
+    ['moderate', () => served.moderate({} as Moderation)],
+    ['deleteAccount', () => served.deleteAccount(1)],
+    [
+      'verifyEmail, even when it fails',
+      () => served.verifyEmail('hash', new Date()).catch(() => {}),
+    ],
+  ];
+  for (const [name, change] of changes) {
+    const before = [await ask(), await ask(-33.8)];
+    await change();
+    const after = [await ask(), await ask(-33.8)];
+    assert.ok(
+      after.every((answer) => !before.includes(answer)),
+      `${name}: every cell afresh`,
+    );
+  }
 });

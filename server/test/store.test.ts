@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { distanceKm, roundKm } from '../src/geo.ts';
-import type { Store } from '../src/store/types.ts';
+import type { NewGroup, Store } from '../src/store/types.ts';
 import { makeAccount, makeGroup } from './fixtures.ts';
 import { ReaderPool } from '../src/store/sqlite/reader-pool.ts';
 import { nearbySearch, rtreeCandidates } from '../src/store/sqlite/nearby.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { openPostgres } from '../src/store/postgres/store.ts';
 import { StoreUnavailableError } from '../src/store/errors.ts';
+import { groupsNear } from './nearby.ts';
 import { postgresKind, sqliteKind, storeKinds } from './stores.ts';
 
 /** A point `km` kilometres north of `from` (along the meridian). */
@@ -133,7 +134,7 @@ for (const kind of storeKinds) {
     describe('nearby', () => {
       // Each case seeds its own far-apart region, so the cases do not see each other.
       const nearby = (latitude: number, longitude: number, radiusKm = 50, limit = 200) =>
-        store.groupsNear({ latitude, longitude, radiusKm, limit });
+        groupsNear(store, { latitude, longitude, radiusKm, limit });
 
       test('nearest first, ties by id, inside the radius only, at most the limit', async () => {
         const centre = { latitude: -33.9, longitude: 18.4 };
@@ -146,39 +147,29 @@ for (const kind of storeKinds) {
           [0.2, 10, 10, 30, 49.9],
         );
         const tied = found.filter((g) => g.distanceKm === 10);
-        assert.ok(tied[0]!.id < tied[1]!.id);
+        assert.ok(tied[0]!.whatsAppGroupID < tied[1]!.whatsAppGroupID);
         assert.equal(found[0]!.link, groups[1]!.link);
         assert.equal((await nearby(centre.latitude, centre.longitude, 50, 2)).length, 2);
         assert.equal((await nearby(centre.latitude, centre.longitude, 1)).length, 1);
       });
 
-      test('the answer as JSON: the same groups in the same order, members as the app reads them', async () => {
+      test('the answer as the app reads it: members in order, texts as stored', async () => {
         const centre = { latitude: 47.5, longitude: 19.04 };
-        await store.insertGroups([
-          makeGroup({ name: 'Ünï "quoted" \\ 🌍\u2028', position: north(centre, 3) }),
-          makeGroup({ count: 41, position: north(centre, 1) }),
-        ]);
-        const query = { ...centre, radiusKm: 10, limit: 200 };
-        const groups = await store.groupsNear(query);
-        const answer = JSON.parse(await store.groupsNearJson(query));
+        const far = makeGroup({ name: 'Ünï "quoted" \\ 🌍\u2028', position: north(centre, 3) });
+        const near = makeGroup({ count: 41, position: north(centre, 1) });
+        await store.insertGroups([far, near]);
+        const answer = await nearby(centre.latitude, centre.longitude, 10);
+        const record = (group: NewGroup, distanceKm: number) => ({
+          name: group.name,
+          description: group.description,
+          link: group.link,
+          whatsAppCategoryID: group.categoryId,
+          count: group.count ?? 0,
+          distanceKm,
+        });
         assert.deepEqual(
-          answer,
-          groups.map((g) => ({
-            whatsAppGroupID: g.id,
-            name: g.name,
-            description: g.description,
-            link: g.link,
-            whatsAppCategoryID: g.categoryId,
-            count: g.count,
-            distanceKm: g.distanceKm,
-          })),
-        );
-        assert.deepEqual(
-          answer.map((g: { name: string; count: number }) => [g.name, g.count]),
-          [
-            [groups[0]!.name, 41],
-            ['Ünï "quoted" \\ 🌍\u2028', 0],
-          ],
+          answer.map(({ whatsAppGroupID: _id, ...rest }) => rest),
+          [record(near, 1), record(far, 3)],
         );
         // deepEqual ignores member order; the answer keeps it.
         assert.deepEqual(Object.keys(answer[0]!), [
@@ -312,8 +303,11 @@ test('sqlite reader threads: many searches at once each get their own answer; a 
       radiusKm: 50,
       limit: 1 + (i % 7),
     }));
-    const answers = await Promise.all(queries.map((query) => pool.groupsNear(query, 'groups')));
-    assert.deepEqual(answers, await Promise.all(queries.map((query) => store.groupsNear(query))));
+    const answers = await Promise.all(queries.map((query) => pool.groupsNearJson(query)));
+    assert.deepEqual(
+      answers,
+      await Promise.all(queries.map((query) => store.groupsNearJson(query))),
+    );
     assert.deepEqual([pool.alive, pool.size, pool.queued], [2, 2, 0]);
 
     const until = async (done: () => boolean) => {
@@ -323,11 +317,11 @@ test('sqlite reader threads: many searches at once each get their own answer; a 
     };
     await pool.threads[0]!.terminate();
     await until(() => pool.alive === 1);
-    assert.equal((await pool.groupsNear(queries[0]!, 'json')).startsWith('['), true);
+    assert.equal(await pool.groupsNearJson(queries[0]!), answers[0]);
     await until(() => pool.alive === 2);
     await Promise.all(pool.threads.map((thread) => thread.terminate()));
     await until(() => pool.alive === 2);
-    assert.deepEqual(await pool.groupsNear(queries[1]!, 'groups'), answers[1]);
+    assert.equal(await pool.groupsNearJson(queries[1]!), answers[1]);
   } finally {
     await pool.close();
     await cleanup();

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { makeGroup, signUpBody } from './fixtures.ts';
+import { groupsNear } from './nearby.ts';
 import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { storeKinds } from './stores.ts';
 import { freePort } from './free_port.ts';
@@ -234,7 +235,9 @@ describe('e-mail verification offered, not required', () => {
       const [group] = await server.store
         .insertGroups([makeGroup({ position: HERE })])
         .then(async () =>
-          (await server.store.groupsNear({ ...HERE, radiusKm: 1, limit: 1 })).map((g) => g.id),
+          (await groupsNear(server.store, { ...HERE, radiusKm: 1, limit: 1 })).map(
+            (g) => g.whatsAppGroupID,
+          ),
         );
       const body = signUpBody();
       assert.equal((await call(server.base, 'POST', SIGN_UP, { body })).status, 201);

@@ -7,6 +7,7 @@ import { build } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import type { Store } from '../../src/store/types.ts';
 import { makeGroup } from '../../test/fixtures.ts';
+import { groupsNear } from '../../test/nearby.ts';
 import {
   queryRows,
   quickPasswords,
@@ -132,27 +133,27 @@ export async function concurrentJoins(
       makeGroup({ position: { latitude: 1, longitude: 1 } }),
       makeGroup({ position: { latitude: 1, longitude: 1.001 } }),
     ]);
-    const [real, naive] = await store.groupsNear({
+    const [real, naive] = await groupsNear(store, {
       latitude: 1,
       longitude: 1,
       radiusKm: 1,
       limit: 2,
     });
     const counted = async (id: number) =>
-      (await store.groupsNear({ latitude: 1, longitude: 1, radiusKm: 1, limit: 2 })).find(
-        (g) => g.id === id,
+      (await groupsNear(store, { latitude: 1, longitude: 1, radiusKm: 1, limit: 2 })).find(
+        (g) => g.whatsAppGroupID === id,
       )!.count;
 
     const right = await joinFlood(
       url,
-      `${UPDATE_COUNT}?groupID=${real!.id}`,
+      `${UPDATE_COUNT}?groupID=${real!.whatsAppGroupID}`,
       sessions,
       amount,
       connections,
     );
     const wrong = await joinFlood(
       url,
-      `${NAIVE}?groupID=${naive!.id}`,
+      `${NAIVE}?groupID=${naive!.whatsAppGroupID}`,
       sessions,
       amount,
       connections,
@@ -161,9 +162,9 @@ export async function concurrentJoins(
       requests: right.answered,
       acknowledged: right.ok,
       distinct: right.acknowledged.size,
-      count: await counted(real!.id),
+      count: await counted(real!.whatsAppGroupID),
       naiveDistinct: wrong.acknowledged.size,
-      naiveCount: await counted(naive!.id),
+      naiveCount: await counted(naive!.whatsAppGroupID),
     };
   } finally {
     await app.close();

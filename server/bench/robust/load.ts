@@ -19,6 +19,7 @@ import {
   UPDATE_COUNT,
 } from '../../test/robust/harness.ts';
 import { signUpBody } from '../../test/fixtures.ts';
+import { groupsNear } from '../../test/nearby.ts';
 
 export interface LoadFigures {
   rate: number;
@@ -190,8 +191,8 @@ export async function loadAndSoak({
   seeded.db.pragma('synchronous = OFF');
   await seedGroups(seeded, { near: CENTRE, count: 10_000, spreadKm: 500 });
   const tokens = (await seedSessions(seeded, 200)).map((s) => s.token);
-  const groupIds = (await seeded.groupsNear({ ...CENTRE, radiusKm: 200, limit: 1000 })).map(
-    (g) => g.id,
+  const groupIds = (await groupsNear(seeded, { ...CENTRE, radiusKm: 200, limit: 1000 })).map(
+    (g) => g.whatsAppGroupID,
   );
   await seeded.close();
   const server = await startServerProcess({

@@ -33,7 +33,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
   app.get(
     '/Groups',
     // No response schema: the store writes the answer as JSON (store/records.ts), on a reader
-    // thread where it has them, and it is sent as it is.
+    // thread where it has them, shared per query cell (store/answers.ts), and it is sent as it is.
     { schema: { querystring: GroupsQuery }, config: { limits: limits.groupsNear } },
     async (request, reply) => {
       const json = await store.groupsNearJson({

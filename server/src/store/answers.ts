@@ -1,4 +1,4 @@
-import type { NearbyQuery } from './types.ts';
+import type { NearbyQuery, Store } from './types.ts';
 
 /** Query cells are this many degrees of latitude and of longitude (about 220 m at the equator). */
 const QUERY_CELL_DEGREES = 0.002;
@@ -96,4 +96,24 @@ export function sharedAnswers(
     return shared.answer;
   };
   return Object.assign(answer, { forget: () => answers.clear() });
+}
+
+/**
+ * The store as the server serves it: Groups near shared per query cell (sharedAnswers above),
+ * and every shared answer dropped at once after a change that must leave the list at once (a
+ * group hidden or deleted, an account suspended, deleted or verified). The store's own search
+ * stays exact and unshared. The other members are the store's: copied, so that wrappers that
+ * walk the members (metrics.ts) find them, and inherited as well, as the given store has them.
+ */
+export function withSharedAnswers(store: Store): Store {
+  const groupsNearJson = sharedAnswers((query) => store.groupsNearJson(query));
+  const relisted = <T>(change: Promise<T>): Promise<T> =>
+    change.finally(() => groupsNearJson.forget());
+  const overrides: Partial<Store> = {
+    groupsNearJson,
+    moderate: (moderation) => relisted(store.moderate(moderation)),
+    deleteAccount: (accountId) => relisted(store.deleteAccount(accountId)),
+    verifyEmail: (tokenHash, now) => relisted(store.verifyEmail(tokenHash, now)),
+  };
+  return Object.assign(Object.create(store) as Store, store, overrides);
 }

@@ -150,7 +150,7 @@ export interface CounterState {
 
 /**
  * Everything the server keeps. Both implementations pass the same suite
- * (test/store.suite.ts). Failures of the database itself are thrown as
+ * (test/store.test.ts). Failures of the database itself are thrown as
  * StoreUnavailableError.
  */
 export interface Store {
@@ -196,9 +196,11 @@ export interface Store {
   addGroup(group: NewGroup, perHour: number): Promise<AddGroupResult>;
   /** Seeding: many groups at once, links already listed skipped. Returns how many went in. */
   insertGroups(groups: NewGroup[]): Promise<number>;
-  /** Nearest first (ties by id), within the radius, at most `limit`. */
-  groupsNear(query: NearbyQuery): Promise<NearbyGroup[]>;
-  /** The same groups as the Groups-near answer, written as JSON (see records.ts). */
+  /**
+   * The listed groups nearest first (ties by id), within the radius, at most `limit`: the
+   * Groups-near answer as JSON text (records.ts; its schema is `GroupsNearAnswer`), exact for
+   * the query's own position. The server shares it per query cell (answers.ts).
+   */
   groupsNearJson(query: NearbyQuery): Promise<string>;
   /** Counts one join per account and group; undefined for an unknown or unlisted group. */
   recordJoin(groupId: number, accountId: number): Promise<JoinCount | undefined>;

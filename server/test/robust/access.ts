@@ -10,6 +10,7 @@ import { loadConfig, type Config } from '../../src/config.ts';
 import { loggerOptions } from '../../src/logging.ts';
 import type { Store } from '../../src/store/types.ts';
 import { makeGroup, signUpBody } from '../fixtures.ts';
+import { groupsNear } from '../nearby.ts';
 import {
   ENROLL,
   GROUPS,
@@ -98,7 +99,12 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
     const token = await signUpAndIn(app, mainEmail, password, '10.0.0.1');
     secrets.push(password, token);
     await store.insertGroups([makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })]);
-    const [near] = await store.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 1, limit: 1 });
+    const [near] = await groupsNear(store, {
+      latitude: 6.5,
+      longitude: 3.4,
+      radiusKm: 1,
+      limit: 1,
+    });
 
     // Sessions that exist no longer: one expired a second ago, one deleted.
     const accountId = (await store.findSessionAccount(hashToken(token), new Date()))!;
@@ -175,7 +181,7 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
           longitude: 3.4,
         },
       },
-      { method: 'GET' as const, url: `${UPDATE_COUNT}?groupID=${near!.id}` },
+      { method: 'GET' as const, url: `${UPDATE_COUNT}?groupID=${near!.whatsAppGroupID}` },
       { method: 'DELETE' as const, url: SESSION, passWith: spare },
       {
         method: 'DELETE' as const,
@@ -192,7 +198,7 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
             ? `${attempt.url}${attempt.url.includes('?') ? '&' : '?'}token=${token}`
             : attempt.url;
         const before = await rowCounts(store);
-        const [countBefore] = await store.groupsNear({
+        const [countBefore] = await groupsNear(store, {
           latitude: 6.5,
           longitude: 3.4,
           radiusKm: 1,
@@ -207,7 +213,7 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
         assert.equal(typeof answer.json().error, 'string', what);
         assert.equal(answer.headers['www-authenticate'], 'Bearer', what);
         assert.deepEqual(await rowCounts(store), before, `${what}: nothing changed`);
-        const [countAfter] = await store.groupsNear({
+        const [countAfter] = await groupsNear(store, {
           latitude: 6.5,
           longitude: 3.4,
           radiusKm: 1,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { hashToken } from '../../src/auth/tokens.ts';
 import { openSqlite } from '../../src/store/sqlite/store.ts';
 import { makeGroup, signUpBody } from '../fixtures.ts';
+import { groupsNear } from '../nearby.ts';
 import { secretsInTheClear } from './access.ts';
 import {
   ENROLL,
@@ -63,8 +64,8 @@ export async function runCrashes({
     Array.from({ length: 5 }, () => makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })),
   );
   const groupIds = (
-    await seeded.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 5, limit: 10 })
-  ).map((g) => g.id);
+    await groupsNear(seeded, { latitude: 6.5, longitude: 3.4, radiusKm: 5, limit: 10 })
+  ).map((g) => g.whatsAppGroupID);
   await seeded.close();
 
   const env = {

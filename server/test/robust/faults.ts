@@ -11,6 +11,7 @@ import { openPostgres } from '../../src/store/postgres/store.ts';
 import { openSqlite } from '../../src/store/sqlite/store.ts';
 import type { Store } from '../../src/store/types.ts';
 import { makeGroup, signUpBody } from '../fixtures.ts';
+import { groupsNear } from '../nearby.ts';
 import {
   ENROLL,
   GROUPS,
@@ -70,7 +71,7 @@ export async function postgresStoppedUnderLoad(): Promise<OutageFigures> {
           makeGroup({ position: { latitude: 6.5, longitude: 3.4 } }),
         ),
       );
-      const [group] = await store.groupsNear({
+      const [group] = await groupsNear(store, {
         latitude: 6.5,
         longitude: 3.4,
         radiusKm: 5,
@@ -83,7 +84,7 @@ export async function postgresStoppedUnderLoad(): Promise<OutageFigures> {
           const sentAt = performance.now();
           const url =
             i % 4 === 0
-              ? `${UPDATE_COUNT}?groupID=${group!.id}`
+              ? `${UPDATE_COUNT}?groupID=${group!.whatsAppGroupID}`
               : `${GROUPS}?latitude=6.5&longitude=3.4`;
           const answer = await request(base, 'GET', url, {
             token: session!.token,
@@ -184,7 +185,7 @@ export async function embeddedDiskFull(): Promise<DiskFullFigures> {
     await store.insertGroups(
       Array.from({ length: 20 }, () => makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })),
     );
-    const groups = await store.groupsNear({
+    const groups = await groupsNear(store, {
       latitude: 6.5,
       longitude: 3.4,
       radiusKm: 5,
@@ -231,7 +232,7 @@ export async function embeddedDiskFull(): Promise<DiskFullFigures> {
             stored: () => links.push(link),
           })),
         () =>
-          request(base, 'GET', `${UPDATE_COUNT}?groupID=${groups[3]!.id}`, {
+          request(base, 'GET', `${UPDATE_COUNT}?groupID=${groups[3]!.whatsAppGroupID}`, {
             token: sessions[4]!.token,
           }).then((answer) => ({ answer, stored: () => {} })),
         () => {

@@ -10,6 +10,7 @@ import { loadConfig, type Config } from '../../src/config.ts';
 import { coarsen } from '../../src/geo.ts';
 import type { Store } from '../../src/store/types.ts';
 import { GROUP_RECORD_MEMBERS, makeGroup, NEARBY_RECORD_MEMBERS, signUpBody } from '../fixtures.ts';
+import { groupsNear } from '../nearby.ts';
 import {
   ENROLL,
   GROUPS,
@@ -697,8 +698,8 @@ async function prepare(store: Store): Promise<Context & { close(): Promise<void>
     ),
   );
   const groupIds = (
-    await store.groupsNear({ latitude: 6.5, longitude: 3.4, radiusKm: 100, limit: 100 })
-  ).map((group) => group.id);
+    await groupsNear(store, { latitude: 6.5, longitude: 3.4, radiusKm: 100, limit: 100 })
+  ).map((group) => group.whatsAppGroupID);
   return {
     app,
     store,

@@ -2,7 +2,6 @@ import pg from 'pg';
 import { Gate } from '../../gate.ts';
 import { roundKm } from '../../geo.ts';
 import { nearbyListJson } from '../records.ts';
-import { sharedAnswers } from '../answers.ts';
 import { StoreUnavailableError } from '../errors.ts';
 import {
   type AccountRow,
@@ -284,12 +283,6 @@ export async function openPostgres(
       }));
     });
 
-  // Groups near as the route sends it, shared per query cell for a second.
-  const groupsNearJson = sharedAnswers(async (query) => nearbyListJson(await groupsNear(query)));
-  /** After a change that must leave Groups near at once: no shared answer outlives it here. */
-  const relisted = <T>(change: Promise<T>): Promise<T> =>
-    change.finally(() => groupsNearJson.forget());
-
   return {
     kind: 'postgres',
     pool,
@@ -390,16 +383,14 @@ export async function openPostgres(
         await query('UPDATE accounts SET role = $1 WHERE id = $2', [role, accountId]);
       }),
     deleteAccount: (accountId) =>
-      relisted(
-        guard(() =>
-          transaction(async (client) => {
-            await client.query('DELETE FROM groups WHERE account_id = $1', [accountId]);
-            const { rowCount } = await client.query('DELETE FROM accounts WHERE id = $1', [
-              accountId,
-            ]);
-            return rowCount === 1;
-          }),
-        ),
+      guard(() =>
+        transaction(async (client) => {
+          await client.query('DELETE FROM groups WHERE account_id = $1', [accountId]);
+          const { rowCount } = await client.query('DELETE FROM accounts WHERE id = $1', [
+            accountId,
+          ]);
+          return rowCount === 1;
+        }),
       ),
     listGroups: ({ order, search, limit, offset }) =>
       guard(async () => {
@@ -420,8 +411,7 @@ export async function openPostgres(
         );
         return rows.map(toGroupDetails);
       }),
-    moderate: (moderation) =>
-      relisted(guard(() => transaction((client) => moderate(client, moderation)))),
+    moderate: (moderation) => guard(() => transaction((client) => moderate(client, moderation))),
     auditLog: ({ groupId, accountId, limit }) =>
       guard(async () => {
         const column =
@@ -480,9 +470,7 @@ export async function openPostgres(
           return rows[0]!.n;
         }),
       ),
-    groupsNear,
-    // Groups near as the route sends it, shared per query cell for a second.
-    groupsNearJson,
+    groupsNearJson: async (query) => nearbyListJson(await groupsNear(query)),
     recordJoin: (groupId, accountId) =>
       guard(async () => {
         // One statement: the join row and the count change together, and a
@@ -537,44 +525,40 @@ export async function openPostgres(
         );
       }),
     verifyEmail: (tokenHash, now) =>
-      relisted(
-        guard(() =>
-          transaction(async (client) => {
-            const link = await client.query<{ account_id: number; expires_at: Date }>(
-              'DELETE FROM email_verifications WHERE token_hash = $1 RETURNING account_id, expires_at',
-              [tokenHash],
-            );
-            const found = link.rows[0];
-            if (!found || found.expires_at.getTime() <= now.getTime()) return undefined;
-            const accountId = found.account_id;
-            // The row lock orders this after any join in progress (see recordJoin).
-            const account = await client.query<{ email: string }>(
-              `UPDATE accounts SET email_verified_at = coalesce(email_verified_at, $2), held = false
+      guard(() =>
+        transaction(async (client) => {
+          const link = await client.query<{ account_id: number; expires_at: Date }>(
+            'DELETE FROM email_verifications WHERE token_hash = $1 RETURNING account_id, expires_at',
+            [tokenHash],
+          );
+          const found = link.rows[0];
+          if (!found || found.expires_at.getTime() <= now.getTime()) return undefined;
+          const accountId = found.account_id;
+          // The row lock orders this after any join in progress (see recordJoin).
+          const account = await client.query<{ email: string }>(
+            `UPDATE accounts SET email_verified_at = coalesce(email_verified_at, $2), held = false
              WHERE id = $1 RETURNING email`,
-              [accountId, now],
-            );
-            if (!account.rows[0]) return undefined;
-            await client.query(
-              `UPDATE groups g SET count = g.count + j.n
+            [accountId, now],
+          );
+          if (!account.rows[0]) return undefined;
+          await client.query(
+            `UPDATE groups g SET count = g.count + j.n
              FROM (SELECT group_id, count(*)::int AS n FROM joins
                    WHERE account_id = $1 AND NOT counted GROUP BY group_id) j
              WHERE g.id = j.group_id`,
-              [accountId],
-            );
-            await client.query(
-              'UPDATE joins SET counted = true WHERE account_id = $1 AND NOT counted',
-              [accountId],
-            );
-            await client.query('UPDATE groups SET held = false WHERE account_id = $1 AND held', [
-              accountId,
-            ]);
-            await client.query(RELIST('g.account_id = $1'), [accountId]);
-            await client.query('DELETE FROM email_verifications WHERE account_id = $1', [
-              accountId,
-            ]);
-            return { accountId, email: account.rows[0].email };
-          }),
-        ),
+            [accountId],
+          );
+          await client.query(
+            'UPDATE joins SET counted = true WHERE account_id = $1 AND NOT counted',
+            [accountId],
+          );
+          await client.query('UPDATE groups SET held = false WHERE account_id = $1 AND held', [
+            accountId,
+          ]);
+          await client.query(RELIST('g.account_id = $1'), [accountId]);
+          await client.query('DELETE FROM email_verifications WHERE account_id = $1', [accountId]);
+          return { accountId, email: account.rows[0].email };
+        }),
       ),
     ready: () =>
       query('SELECT 1').then(

@@ -2,14 +2,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { Piscina } from 'piscina';
-import type { NearbyGroup, NearbyQuery, ReaderStatus } from '../types.ts';
+import type { NearbyQuery, ReaderStatus } from '../types.ts';
 
-/** What a search answers with: the groups, or the groups written as the Groups-near JSON. */
-export type Form = 'groups' | 'json';
-type Answer<F extends Form> = F extends 'json' ? string : NearbyGroup[];
-export type ReaderTask = { query: NearbyQuery; form: Form };
+/** A search's reply: the Groups-near answer as JSON text, or the database's failure. */
 export type ReaderReply = {
-  answer?: NearbyGroup[] | string;
+  answer?: string;
   error?: { message: string; code?: string };
 };
 
@@ -39,7 +36,7 @@ const READER_FILE = path.join(
  * the searches it held and is replaced; searches meanwhile go to the others.
  */
 export class ReaderPool implements ReaderStatus {
-  private readonly pool: Piscina<ReaderTask, ReaderReply>;
+  private readonly pool: Piscina<NearbyQuery, ReaderReply>;
   /** Threads (by id) that have loaded their module and opened their connection. */
   private readonly ready = new Set<number>();
   private booted = false;
@@ -106,7 +103,8 @@ export class ReaderPool implements ReaderStatus {
     return this.pool.threads;
   }
 
-  async groupsNear<F extends Form>(query: NearbyQuery, form: F): Promise<Answer<F>> {
+  /** The Groups-near answer for the query, as JSON text written on a thread. */
+  async groupsNearJson(query: NearbyQuery): Promise<string> {
     if (this.closed) throw new Error('database connection is not open');
     let timer: NodeJS.Timeout | undefined;
     const limit = this.booted ? SEARCH_DEADLINE_MS : BOOT_DEADLINE_MS;
@@ -120,22 +118,22 @@ export class ReaderPool implements ReaderStatus {
       timer.unref();
     });
     try {
-      const reply = await Promise.race([this.search({ query, form }), deadline]);
+      const reply = await Promise.race([this.search(query), deadline]);
       if (reply.error) {
         throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
       }
-      return reply.answer as Answer<F>;
+      return reply.answer!;
     } finally {
       clearTimeout(timer);
     }
   }
 
   /** A search is only a read: one whose thread died is sent once more, to a live thread. */
-  private async search(task: ReaderTask): Promise<ReaderReply> {
+  private async search(query: NearbyQuery): Promise<ReaderReply> {
     for (let attempt = 1; ; attempt++) {
       if (this.booted && this.alive === 0) throw readerError('no reader thread is running');
       try {
-        return await this.pool.run(task);
+        return await this.pool.run(query);
       } catch (error) {
         if (attempt === 2 || this.closed) {
           throw readerError(`the reader thread failed: ${(error as Error).message}`);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { nearbyListJson } from '../records.ts';
-import { sharedAnswers } from '../answers.ts';
 import {
   type AccountRow,
   type AuditRow,
@@ -220,16 +219,6 @@ export function openSqlite(
 
   const groupsNear = nearbySearch(db, rtreeCandidates);
   const pool = readers > 0 && file !== ':memory:' ? new ReaderPool(file, readers) : undefined;
-
-  // Groups near as the route sends it, shared per query cell for a second.
-  const groupsNearJson = sharedAnswers((query) =>
-    pool
-      ? pool.groupsNear(query, 'json').catch((error) => Promise.reject(classify(error)))
-      : guard(() => nearbyListJson(groupsNear(query))),
-  );
-  /** After a change that must leave Groups near at once: no shared answer outlives it here. */
-  const relisted = <T>(change: Promise<T>): Promise<T> =>
-    change.finally(() => groupsNearJson.forget());
 
   const insertGroup = (group: NewGroup): Group | undefined => {
     const { latitude, longitude } = toStoredPosition(group.position);
@@ -456,21 +445,19 @@ export function openSqlite(
       guard(() => {
         statements.setRole.run(role, accountId);
       }),
-    deleteAccount: (accountId) => relisted(guard(() => deleteAccount.immediate(accountId))),
+    deleteAccount: (accountId) => guard(() => deleteAccount.immediate(accountId)),
     listGroups: (query) => guard(() => listGroups(query)),
     findGroup: (id) => guard(() => findGroup(id)),
     groupsOf: (accountId) =>
       guard(() => (statements.groupsOf.all(accountId) as GroupDetailsRow[]).map(toGroupDetails)),
-    moderate: (moderation) =>
-      relisted(guard(() => moderate.immediate(moderation) as ModerationResult)),
+    moderate: (moderation) => guard(() => moderate.immediate(moderation) as ModerationResult),
     auditLog: (query) => guard(() => auditLog(query)),
     addGroup: (group, perHour) => guard(() => addGroup.immediate(group, perHour)),
     insertGroups: (groups) => guard(() => insertGroups.immediate(groups)),
-    groupsNear: (query) =>
+    groupsNearJson: (query) =>
       pool
-        ? pool.groupsNear(query, 'groups').catch((error) => Promise.reject(classify(error)))
-        : guard(() => groupsNear(query)),
-    groupsNearJson,
+        ? pool.groupsNearJson(query).catch((error) => Promise.reject(classify(error)))
+        : guard(() => nearbyListJson(groupsNear(query))),
     recordJoin: (groupId, accountId) => guard(() => recordJoin.immediate(groupId, accountId)),
     countGroups: () => guard(() => statements.countGroups.get() as number),
     deleteExpiredSessions: (now, limit) =>
@@ -484,8 +471,7 @@ export function openSqlite(
           statements.insertVerification.run(tokenHash, accountId, expiresAt.getTime());
         }).immediate();
       }),
-    verifyEmail: (tokenHash, now) =>
-      relisted(guard(() => verifyEmail.immediate(tokenHash, now.getTime()))),
+    verifyEmail: (tokenHash, now) => guard(() => verifyEmail.immediate(tokenHash, now.getTime())),
     ready: async () => {
       try {
         statements.ping.get();
