@@ -114,11 +114,12 @@ function summary(samples) {
 /**
  * Two ways in: a first visit (a new browser profile each time, nothing cached) and a return
  * visit (one profile opening the page again, its cache warm). The first opening of each only
- * warms the server and the browser.
+ * warms the server and the browser. `env` goes to the server: `QUORLY_WEB_ROOT` measures another build of the app beside this one.
+ * @param {{ runs?: number, env?: NodeJS.ProcessEnv }} [options]
  */
-export async function measureFirstRow({ runs = RUNS } = {}) {
+export async function measureFirstRow({ runs = RUNS, env = {} } = {}) {
   ensureWebBuild();
-  const server = await startServer();
+  const server = await startServer({ env });
   /** @type {Browser | undefined} */
   let browser;
   try {
