@@ -91,4 +91,30 @@ describe('the splash screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Session Expired. Login' }));
     expect(screen.getByText('Welcome')).toBeTruthy();
   });
+
+  test.each([
+    ['before the second is up', 0.5],
+    ['after the second', 1.5],
+  ])(
+    'asks for the position at once and routes at the second, or when the load ends if later: load ending %s',
+    async (_case, loadEndsAt) => {
+      fakeSecureStore.entries.set('user', JSON.stringify({ token: 't' }));
+      fakeLocation.hold = true;
+      await startApp();
+      await afterSeconds(0);
+      expect(fakeLocation.requests).toBe(1);
+
+      await afterSeconds(loadEndsAt);
+      expect(screen.getByTestId('splash')).toBeTruthy();
+      await act(async () => fakeLocation.pending[0]!.reject(new Error('no fix')));
+      const routedAt = Math.max(1, loadEndsAt);
+      if (routedAt > loadEndsAt) {
+        await afterSeconds(routedAt - loadEndsAt - 0.05);
+        expect(screen.getByTestId('splash')).toBeTruthy();
+        await afterSeconds(0.05);
+      }
+      expect(screen.getByRole('button', { name: 'Session Expired. Login' })).toBeTruthy();
+      expect(fakeLocation.requests).toBe(1);
+    },
+  );
 });

@@ -2,11 +2,11 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, sizes } from './common/app_theme';
-import { loadCatalogue, sessionToken } from './common/session';
+import { takeStoredSession } from './common/session';
+import { AppStateModel } from './model/app_state_model';
 import type { RootScreenProps } from './navigation';
 import { splashHeadStartMs } from './platform/splash_head_start';
 import { nativeDriver } from './platform/views';
-import { Storage, type SessionRecord } from './services/storage_service';
 
 const FADE_MS = 1200;
 const SHOW_TITLE_AFTER_MS = 5;
@@ -16,8 +16,8 @@ const SESSION_CHECK_AFTER_MS = 1000;
 const fadedInAfter = (ms: number) => Math.min(1, Math.max(0, (ms - SHOW_TITLE_AFTER_MS) / FADE_MS));
 
 /**
- * The first screen: the title fades in on green while, one second in, the stored session
- * decides where the user goes. Where a splash was already drawn before the app loaded (the web
+ * The first screen: the title fades in on green while the stored session is read and its groups
+ * loaded; one second in (or once they are there, if later), it decides where the user goes. Where a splash was already drawn before the app loaded (the web
  * page's own), the timings count from then and the fade goes on from where it stands.
  */
 export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
@@ -26,21 +26,19 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
   const [opacity] = useState(() => new Animated.Value(fadedInAfter(headStart)));
 
   useEffect(() => {
+    // Read now, routed on when the second is up: the second is the splash's least time on screen,
+    // not a wait before the stored session and its groups are asked for.
+    const storedSession = takeStoredSession();
+
     async function checkSession(): Promise<void> {
-      let user: unknown;
-      try {
-        user = await Storage.readUser();
-      } catch {
-        // An unreadable store or a record that is not JSON: nobody can be signed in with it.
-        user = null;
-      }
-      if (user === null || user === undefined) {
+      const session = await storedSession;
+      if (session.user === null) {
         navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
         return;
       }
       try {
-        await loadCatalogue(sessionToken(user));
-        navigation.replace('Home', { user: user as SessionRecord });
+        AppStateModel._availableProducts = await session.groups;
+        navigation.replace('Home', { user: session.user });
       } catch {
         navigation.replace('SessionExpired');
       }

@@ -41,22 +41,30 @@ function visitTimeline() {
   const groups = entries.find((e) => e.name.includes('/api/Quorly/Groups'));
   return {
     pageDone: page?.responseEnd,
+    firstScriptDone: Math.min(...scripts.map((e) => e.responseEnd)),
     scriptsDone: Math.max(0, ...scripts.map((e) => e.responseEnd)),
     scriptBytes: scripts.reduce((sum, e) => sum + (e.transferSize || 0), 0),
     groupsStart: groups?.startTime,
     groupsDone: groups?.responseEnd,
+    appSplash: window.__appSplashMs,
   };
 }
 
-// Marks, in ms since navigation, the first frame after the splash title and after a group
-// row ("Count: …") entered the page.
+// Marks, in ms since navigation, the first frame after the splash title (the page's own, drawn
+// before any script), the app's first screen (its splash screen) and a group row ("Count: …")
+// entered the page.
 function markFirstFrames() {
-  const marks = { splash: 'Quorly', row: 'Count: ' };
+  /** @type {Record<string, () => unknown>} */
+  const marks = {
+    splash: () => document.body?.textContent.includes('Quorly'),
+    appSplash: () => document.querySelector('[data-testid="splash"]'),
+    row: () => document.body?.textContent.includes('Count: '),
+  };
   /** @type {Record<string, boolean>} */
   const seen = {};
   const observer = new MutationObserver(() => {
-    for (const [name, text] of Object.entries(marks)) {
-      if (seen[name] || !document.body?.textContent.includes(text)) continue;
+    for (const [name, entered] of Object.entries(marks)) {
+      if (seen[name] || !entered()) continue;
       seen[name] = true;
       requestAnimationFrame(() =>
         setTimeout(() => Object.assign(window, { [`__${name}Ms`]: performance.now() }), 0),
@@ -106,11 +114,12 @@ function summary(samples) {
 /**
  * Two ways in: a first visit (a new browser profile each time, nothing cached) and a return
  * visit (one profile opening the page again, its cache warm). The first opening of each only
- * warms the server and the browser.
+ * warms the server and the browser. `env` goes to the server: `QUORLY_WEB_ROOT` measures another build of the app beside this one.
+ * @param {{ runs?: number, env?: NodeJS.ProcessEnv }} [options]
  */
-export async function measureFirstRow({ runs = RUNS } = {}) {
+export async function measureFirstRow({ runs = RUNS, env = {} } = {}) {
   ensureWebBuild();
-  const server = await startServer();
+  const server = await startServer({ env });
   /** @type {Browser | undefined} */
   let browser;
   try {
@@ -215,9 +224,10 @@ export function describeFirstRow({ first, again, phone }) {
       phone,
       800,
     ),
-    `  phone network, medians since navigation: page ${at(t.pageDone)}, scripts ` +
-      `(${(t.scriptBytes / 1024).toFixed(0)} KiB on the wire) ${at(t.scriptsDone)}, ` +
-      `groups request ${at(t.groupsStart)} to ${at(t.groupsDone)}, row painted ${at(phone.median)}`,
+    `  phone network, medians since navigation: page ${at(t.pageDone)}, first script ` +
+      `${at(t.firstScriptDone)}, all scripts (${(t.scriptBytes / 1024).toFixed(0)} KiB on the ` +
+      `wire) ${at(t.scriptsDone)}, groups request ${at(t.groupsStart)} to ${at(t.groupsDone)}, ` +
+      `app's first screen drawn ${at(t.appSplash)}, row painted ${at(phone.median)}`,
   ].join('\n');
 }
 

@@ -2,6 +2,7 @@
 declare global {
   interface Window {
     __splashMs?: number;
+    __appSplashMs?: number;
     __rowMs?: number;
   }
 }
