@@ -172,7 +172,7 @@ export async function httpBench(file: string, log: (line: string) => void): Prom
     await single.stop();
   }
 
-  figures.push(...(await workersBench(file, near, log)));
+  figures.push(...(await workersBench(file, token, log)));
   figures.push({
     name: 'machine load',
     value: `before ${loadBefore}`,
@@ -182,26 +182,41 @@ export async function httpBench(file: string, log: (line: string) => void): Prom
   return figures;
 }
 
+const UNCOUNTED_ROUTE =
+  'not counted: Groups near with its reading limits not counted (the same session check, query schema, shared answers and search; no counter written)';
+
+/** Each run's figure as a multiple of the same run's figure at one worker. */
+const times = (values: number[], one: number[]) => `x${ratios(values, one)}`;
+
 /**
  * Throughput by the number of worker processes, the client the same for every count (the
  * same threads, the same connections), and reader threads per worker chosen so that the
  * threads searching in all (event loops that search plus reader threads) follow the cores.
+ * At each count the same server also answers Groups near with its reading limits not counted,
+ * which tells what the shared counters cost, and the bare route, which tells what the client
+ * and the stack reach.
  */
-async function workersBench(
+export async function workersBench(
   file: string,
-  requests: ReturnType<typeof groupsRequests>,
+  token: string,
   log: (line: string) => void,
 ): Promise<Figure[]> {
   const cores = os.availableParallelism();
   const counts = [...new Set([1, 2, 4, 8, cores])].filter((w) => w <= cores);
   const readers = (workers: number) => Math.max(0, Math.round(cores / workers) - 1);
   const threads = (workers: number) => workers * Math.max(1, readers(workers));
-  const byCount = new Map<number, number[]>(counts.map((w) => [w, []]));
-  const bareByCount = new Map<number, number[]>(counts.map((w) => [w, []]));
-  const bare = requests.map((r) => ({
-    ...r,
-    path: r.path.replace('/api/Quorly/Groups', '/bench/bare'),
-  }));
+  const routes = {
+    near: groupsRequests(token),
+    uncounted: groupsRequests(token, '/bench/uncounted/Groups'),
+    bare: groupsRequests(token, '/bench/bare'),
+  };
+  type Route = keyof typeof routes;
+  const rates = new Map(
+    counts.map((w) => [w, { near: [], uncounted: [], bare: [] } as Record<Route, number[]>]),
+  );
+  let failed = 0;
+  const loadBefore = loadAverage();
+  const runLoads: string[] = [];
   for (let run = 0; run < RUNS; run++) {
     for (const workers of counts) {
       const server = await startBenchServer(file, {
@@ -209,32 +224,50 @@ async function workersBench(
         QUORLY_SQLITE_READERS: String(readers(workers)),
       });
       try {
-        await load(server.url, { requests, duration: 2, workers: CLIENT_THREADS });
-        const result = await load(server.url, { requests, workers: CLIENT_THREADS });
-        byCount.get(workers)!.push(result.requests.average);
-        // The same client on the bare route: what it and the stack can reach at this count.
-        const ceiling = await load(server.url, { requests: bare, workers: CLIENT_THREADS });
-        bareByCount.get(workers)!.push(ceiling.requests.average);
+        await load(server.url, { requests: routes.near, duration: 2, workers: CLIENT_THREADS });
+        for (const route of Object.keys(routes) as Route[]) {
+          const result = await load(server.url, {
+            requests: routes[route],
+            workers: CLIENT_THREADS,
+          });
+          rates.get(workers)![route].push(result.requests.average);
+          failed += failures(result);
+        }
       } finally {
         await server.stop();
       }
     }
+    runLoads.push(os.loadavg()[0]!.toFixed(2));
   }
   log(`  ${counts.join(', ')} workers, ${RUNS} runs`);
-  const one = byCount.get(1)!;
-  return counts.map((workers) => {
-    const values = byCount.get(workers)!;
+  const one = rates.get(1)!;
+  const figures = counts.map((workers): Figure => {
+    const at = rates.get(workers)!;
+    const beside = (route: Route) =>
+      workers === 1 ? rate(at[route]) : `${rate(at[route])} (${times(at[route], one[route])})`;
     return {
       name: `Groups near, ${workers} worker${workers > 1 ? 's' : ''} x ${readers(workers)} readers (${threads(workers)} search threads), req/s`,
-      value: `${rate(values)} (bare route, same client: ${rate(bareByCount.get(workers)!)})`,
-      baseline:
-        workers === 1
-          ? `the same client for every count: ${CLIENT_THREADS} threads, 100 connections`
-          : `1 worker ${rate(one)} (runs: ${ratios(values, one)}x)`,
+      value: beside('near'),
+      baseline: `not counted ${beside('uncounted')}; bare ${beside('bare')}`,
       goal: workers === 4 ? '>= 3x 1 worker' : '',
-      met: workers === 4 ? Math.min(...values.map((v, i) => v / one[i]!)) >= 3 : undefined,
+      met: workers === 4 ? Math.min(...at.near.map((v, i) => v / one.near[i]!)) >= 3 : undefined,
     };
   });
+  figures.push(
+    {
+      name: 'workers: the routes beside Groups near',
+      value: UNCOUNTED_ROUTE,
+      baseline: BARE_ROUTE,
+      goal: '',
+    },
+    {
+      name: 'workers: client and machine',
+      value: `the same client for every count: ${CLIENT_THREADS} threads, 100 connections; ${failed} failed`,
+      baseline: `before ${loadBefore}; after each run ${runLoads.join(' / ')} (1 min)`,
+      goal: '',
+    },
+  );
+  return figures;
 }
 
 export function printHttp(figures: Figure[]): void {

@@ -1,8 +1,8 @@
-// npm run bench [-- nearby http flood compression]: the server benchmarks, each figure beside its baseline.
+// npm run bench [-- nearby http workers flood compression limits]: the server benchmarks, each figure beside its baseline.
 import { compressionBench, printCompression } from './compression.ts';
 import { benchDatabase } from './data.ts';
 import { floodBench, printFlood } from './flood.ts';
-import { httpBench, printHttp } from './http.ts';
+import { benchToken, httpBench, printHttp, workersBench } from './http.ts';
 import { limitsBench, printLimits } from './limits.ts';
 import { postgisNearby, printNearby, scaleNearby, sqliteNearby } from './nearby.ts';
 import { loadAverage, printFigures } from './stats.ts';
@@ -33,6 +33,9 @@ if (wanted('nearby')) {
 if (wanted('http')) {
   log('\nOver HTTP…');
   printHttp(await httpBench(file, log));
+} else if (chosen.includes('workers')) {
+  log('\nOver HTTP, by the number of workers…');
+  printHttp(await workersBench(file, await benchToken(file), log));
 }
 
 if (wanted('flood')) {

@@ -1,15 +1,19 @@
-// The benchmark's server: the real app on the given store, plus two routes that only the
-// benchmark has, both sending, for each benchmark position, the bytes Groups near sends there,
-// written before the server listens:
+// The benchmark's server: the real app on the given store, plus routes that only the benchmark
+// has. Two send, for each benchmark position, the bytes Groups near sends there, written before
+// the server listens:
 //   /bench/memory  what Groups near does except the search: the same session check, the same
 //                  reading limits, the same query-string schema, the same reply type; the
 //                  answer is a string from a map
 //   /bench/bare    the stack's ceiling: the same bytes, no check of any kind
+// and one is Groups near itself with its reading limits not counted:
+//   /bench/uncounted/Groups  the app's own route (the same session check, schema, shared
+//                  answers and search), no counter written: what the shared counters cost
 import cluster from 'node:cluster';
 import { build } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { requireSession } from '../src/auth/bearer.ts';
 import { routeLimits } from '../src/limits/index.ts';
+import { groupRoutes } from '../src/routes/groups.ts';
 import { GroupsQuery } from '../src/schemas.ts';
 import { queryCell } from '../src/store/answers.ts';
 import { openStore } from '../src/store/index.ts';
@@ -41,6 +45,14 @@ async function serve(): Promise<void> {
         .type('application/json; charset=utf-8')
         .send(answers.get(key(request.query.latitude, request.query.longitude)) ?? '[]'),
   );
+  // Groups near itself (the app's own routes under another prefix), its reading limits not counted.
+  await app.register(groupRoutes, {
+    prefix: '/bench/uncounted',
+    config,
+    store,
+    now: () => new Date(),
+    limits: { ...routeLimits(config), groupsNear: [] },
+  });
   app.get<{ Querystring: { latitude: string; longitude: string } }>(
     '/bench/bare',
     async (request, reply) =>
