@@ -46,11 +46,13 @@ const NO_HOLDERS: Required<Holders> = { positions: new Int32Array(0), groups: []
  * groups of the longest lists are made ready. A text of up to three letters is answered from its
  * list alone. A longer one is looked for only among the names holding its rarest three letters,
  * or among the matches of a recent text it contains when they are fewer; typing narrows a search
- * and deleting widens it back, so the matches of recent texts are kept. Until the lists are
- * made, a search goes through every name, the lower-cased ones reused.
+ * and deleting widens it back, so the matches of recent texts are kept. While the lists are
+ * gathered, the names they hold so far are searched so, and the rest one by one.
  *
- * A keystroke makes one new array, its answer; everything else it writes goes to a buffer made
- * with the index or to typed arrays.
+ * Little is made at a keystroke, to spare the collector: its answer, a copy made with concat()
+ * (far faster than slice() on Hermes), and for a new text of four letters or more the matches
+ * kept, unless typing on kept every candidate; positions go to a buffer made with the index and
+ * to typed arrays. Nothing is made on first use: a list's first search costs what later ones do.
  */
 export class NameIndex {
   /** The groups that have a text name, in list order, and those names lower-cased. */
@@ -142,12 +144,16 @@ export class NameIndex {
 
   /** The groups, in list order, whose name contains `wanted`: a new list, the caller's own. */
   matches(wanted: string): GroupRecord[] {
-    if (!this.gathered) return this.scan(wanted);
     if (wanted.length <= GRAM_MAX) {
       const gram = this.grams.get(gramKey(wanted, 0, wanted.length));
-      if (gram === undefined) return [];
-      // An array's concat() copies it far faster than its slice() on Hermes.
-      return gram.groups?.concat() ?? this.groupsAt(gram.positions, gram.count);
+      if (gram === undefined) return this.unscanned(wanted);
+      const found = gram.groups?.concat() ?? this.groupsAt(gram.positions, gram.count);
+      return this.gathered ? found : found.concat(this.unscanned(wanted));
+    }
+    // While the lists are gathered, their names are searched as the rest are: nothing is kept.
+    if (!this.gathered) {
+      const { groups } = this.search(wanted, this.fewestCandidates(wanted));
+      return groups.concat(this.unscanned(wanted));
     }
     let matches = this.recent.get(wanted);
     if (matches === undefined) {
@@ -203,17 +209,16 @@ export class NameIndex {
     return { positions: found.slice(0, count), groups };
   }
 
-  /** Before the lists are made: every name, those not yet lower-cased by the build as well. */
-  private scan(wanted: string): GroupRecord[] {
-    const { names, groups, source } = this;
-    const matches: GroupRecord[] = [];
-    for (let i = 0; i < names.length; i++) {
-      if (names[i].includes(wanted)) matches.push(groups[i]);
-    }
-    for (let s = this.scanned; s < source.length; s++) {
+  /** The groups, in list order, that the build has yet to reach and whose name holds `wanted`. */
+  private unscanned(wanted: string): GroupRecord[] {
+    const { source, scanned } = this;
+    const matches = new Array<GroupRecord>(source.length - scanned);
+    let count = 0;
+    for (let s = scanned; s < source.length; s++) {
       const name = nameOf(source[s]);
-      if (name !== undefined && name.toLowerCase().includes(wanted)) matches.push(source[s]);
+      if (name !== undefined && name.toLowerCase().includes(wanted)) matches[count++] = source[s];
     }
+    matches.length = count;
     return matches;
   }
 
