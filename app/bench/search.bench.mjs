@@ -81,10 +81,10 @@ const hermesVersion = require('hermes-engine-cli/package.json').version;
 const appHermes = require('hermes-compiler/package.json').version;
 const [one, five] = os.loadavg();
 console.log(
-  `search per keystroke, ms: the naive filter (the list copied, every name lower-cased, kept if it contains the text) beside the search, same keystrokes, passes interleaved`,
+  `search per keystroke, ms: the naive filter (the list copied, every name lower-cased, kept if it contains the text) beside the search, same keystrokes, passes interleaved; percentiles by nearest rank`,
 );
 console.log(
-  `hermes: hermes-engine-cli ${hermesVersion}, an older Hermes than the app's (hermes-compiler ${appHermes}); its clock has whole milliseconds only`,
+  `hermes: hermes-engine-cli ${hermesVersion}, an older Hermes than the app's (hermes-compiler ${appHermes}); its one clock, Date.now(), has whole milliseconds: each keystroke starts at a turn of it, and the wait from its end to the next turn, counted in reads of the clock, is taken off`,
 );
 console.log(
   `machine: load average ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${os.availableParallelism()} cores`,

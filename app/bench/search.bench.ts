@@ -10,7 +10,50 @@ const SLICE_MS = 4;
 declare const print: ((...values: unknown[]) => void) | undefined;
 
 const write = typeof print === 'function' ? print : (line: string) => console.log(line);
-const now = typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();
+const fine = typeof performance !== 'undefined';
+const now = fine ? () => performance.now() : () => Date.now();
+
+/** The next turn of the whole-millisecond clock, waited for. */
+function nextTurn(): number {
+  const before = Date.now();
+  let turn = Date.now();
+  while (turn === before) turn = Date.now();
+  return turn;
+}
+
+/** Reads of Date.now() in one whole millisecond, at the fastest rate seen over 50 of them. */
+function readsPerMs(): number {
+  let most = 0;
+  for (let turns = 0; turns < 50; turns++) {
+    const turn = nextTurn();
+    let reads = 0;
+    while (Date.now() === turn) reads++;
+    most = Math.max(most, reads);
+  }
+  return most;
+}
+
+const clockReads = fine ? 0 : readsPerMs();
+
+/**
+ * The time `run` takes, in milliseconds. Where the only clock is Date.now(), in whole
+ * milliseconds (this Hermes), `run` starts at a turn of it, and the wait from its end to the
+ * next turn, counted in reads of the clock at the fastest rate seen, is taken off: a read slowed
+ * by the machine can only add to a figure.
+ */
+function time(run: () => unknown): number {
+  if (fine) {
+    const start = now();
+    run();
+    return now() - start;
+  }
+  const start = nextTurn();
+  run();
+  const end = Date.now();
+  let reads = 0;
+  while (Date.now() === end) reads++;
+  return Math.max(0, end + 1 - start - reads / clockReads);
+}
 
 /** The search as written out step by step: copy, lower-case both sides, keep what contains. */
 function naiveSearch(text: string): GroupRecord[] {
@@ -98,12 +141,14 @@ function catalogue(size: number): GroupRecord[] {
   return groups;
 }
 
-// Three mixes of keystrokes, each timed on its own, the search beside the naive filter on the
-// same keystrokes, interleaved pass by pass:
+// Mixes of keystrokes, each timed on its own, the search beside the naive filter on the same
+// keystrokes, interleaved pass by pass, until each has at least its number of keystrokes (so
+// that a p99 is not the largest figure alone):
 //   typing       texts typed letter by letter into an empty field (deleting is not timed: it is
 //                answered from recent matches); the list's index is made before the pass
-//   common       one common first letter (a, e, o, r, s) typed into an empty field, on a list
-//                whose index is made but that has seen no search
+//   common       a common first letter (a, e, o, r, s) typed into an empty field, then cleared,
+//                the letters in turn, on a list whose index is made; texts of up to three
+//                letters are answered afresh from the index every time, never from a cache
 //   first        the first keystroke after a new list has arrived and the frames after it have
 //                made its index (the index's slices are timed on their own, as build)
 //   early        a keystroke at once after a new list, before any slice of its index
@@ -118,6 +163,8 @@ const TYPED = [
   'yoga',
 ];
 const COMMON = ['a', 'e', 'o', 'r', 's'];
+// Each common letter typed this many times a pass, on one list.
+const COMMON_ROUNDS = 20;
 const FIRST = ['l', 'c', 's', 'z', 'r', 'm', 't', 'y', 'a', 'e'];
 
 type Search = (text: string) => GroupRecord[];
@@ -150,12 +197,12 @@ function arrive(groups: GroupRecord[], early = false): void {
 }
 
 function timed(search: Search, text: string, into: number[]): void {
-  const start = now();
-  search(text);
-  into.push(now() - start);
+  into.push(time(() => search(text)));
 }
 
-const mixes: Record<string, (search: Search, groups: GroupRecord[], into: number[]) => void> = {
+type Mix = (search: Search, groups: GroupRecord[], into: number[]) => void;
+
+const mixes = {
   typing(search, groups, into) {
     arrive(groups);
     for (const text of TYPED) {
@@ -164,9 +211,12 @@ const mixes: Record<string, (search: Search, groups: GroupRecord[], into: number
     }
   },
   common(search, groups, into) {
-    for (const letter of COMMON) {
-      arrive(groups);
-      timed(search, letter, into);
+    arrive(groups);
+    for (let round = 0; round < COMMON_ROUNDS; round++) {
+      for (const letter of COMMON) {
+        timed(search, letter, into);
+        search('');
+      }
     }
   },
   first(search, groups, into) {
@@ -181,29 +231,33 @@ const mixes: Record<string, (search: Search, groups: GroupRecord[], into: number
       timed(search, letter, into);
     }
   },
+} satisfies Record<string, Mix>;
+
+/** The fewest keystrokes timed for each mix: from 100 on, a p99 is not the largest figure. */
+const KEYSTROKES: Record<keyof typeof mixes, number> = {
+  typing: 200,
+  common: 200,
+  first: 100,
+  early: 30,
 };
 
 /** Keystroke times of one mix for the search and the naive filter, pass by pass in turn. */
-function measure(mix: keyof typeof mixes, groups: GroupRecord[], minimumMs: number) {
+function measure(mix: keyof typeof mixes, groups: GroupRecord[]) {
   const search: number[] = [];
   const naive: number[] = [];
-  let elapsed = 0;
-  let passes = 0;
-  while (elapsed < minimumMs || passes < 3) {
-    const start = now();
-    mixes[mix]!((text) => model.search(text), groups, search);
+  for (let passes = 0; search.length < KEYSTROKES[mix] || passes < 3; passes++) {
+    mixes[mix]((text) => model.search(text), groups, search);
     indexing = false;
-    mixes[mix]!(naiveSearch, groups, naive);
+    mixes[mix](naiveSearch, groups, naive);
     indexing = true;
-    elapsed += now() - start;
-    passes++;
   }
   return { search: summary(search), naive: summary(naive) };
 }
 
+/** Mean, and percentiles by nearest rank: p99 of 200 figures is the second largest. */
 function summary(times: number[]) {
   const sorted = times.slice().sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+  const at = (p: number) => sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)]!;
   const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
   return {
     keystrokes: times.length,
@@ -250,7 +304,7 @@ for (const size of [10000, 100000]) {
   const row: Record<string, unknown> = { groups: size, identical, resultDigest: digest };
   slices.length = 0;
   builds.length = 0;
-  for (const mix of Object.keys(mixes)) row[mix] = measure(mix, groups, 1500);
+  for (const mix of Object.keys(mixes) as (keyof typeof mixes)[]) row[mix] = measure(mix, groups);
   row.build = { total: summary(builds), slice: summary(slices) };
   figures.push(row);
 }
