@@ -41,7 +41,8 @@ export class AppStateModel {
   search(text: string): GroupRecord[] {
     const groups = AppStateModel._availableProducts;
     const wanted = text.toLowerCase();
-    if (wanted === '') return groups.slice();
+    // A copy: concat, as slice copies long arrays several times slower on Hermes.
+    if (wanted === '') return groups.concat();
     return nameIndexOf(groups).matches(wanted);
   }
 
