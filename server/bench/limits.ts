@@ -278,14 +278,20 @@ async function throughTheLimits(dir: string): Promise<Figure[]> {
   try {
     let made = 0;
     const started = Date.now();
-    for (let i = 0; i < 1000; i++) {
-      const answer = await app.inject({
-        method: 'POST',
-        url: '/api/Passports/CreateUser',
-        headers: { 'x-forwarded-for': `2001:db8:7:${i.toString(16)}::1` },
-        payload: signUpBody(),
-      });
-      if (answer.statusCode === 201) made++;
+    // A hundred at once: each refusal past the limit is held a second, one after the other
+    // they would take a quarter of an hour.
+    for (let round = 0; round < 10; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, j) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/Passports/CreateUser',
+            headers: { 'x-forwarded-for': `2001:db8:7:${(round * 100 + j).toString(16)}::1` },
+            payload: signUpBody(),
+          }),
+        ),
+      );
+      made += answers.filter((answer) => answer.statusCode === 201).length;
     }
     const seconds = (Date.now() - started) / 1000;
     // One wrong guess a second for an hour, each from an address of its own.
