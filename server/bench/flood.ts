@@ -1,15 +1,23 @@
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
+import { loadConfig } from '../src/config.ts';
 import { groupsRequests, load, startBenchServer } from './http.ts';
+import type { FloodPlan, FloodResult } from './flood_client.ts';
 import { paced } from './paced.ts';
 import { loadAverage, ms, printFigures, type Figure } from './stats.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { signUpBody } from '../test/fixtures.ts';
 
-const SECONDS = 8;
+const SECONDS = 6;
+const RUNS = 3;
 const GROUPS_RATE = 200;
+const FLOOD_CONNECTIONS = 200;
+/** The flood's connections are shared out over this many client processes. */
+const FLOOD_PROCESSES = 4;
+/** Groups near is measured from 127.0.0.1; the flood comes from other addresses. */
+const ONE_ADDRESS = ['127.0.0.2'];
+const FIFTY_ADDRESSES = Array.from({ length: 50 }, (_, i) => `127.0.1.${i + 1}`);
 
 function statuses(result: autocannon.Result): Record<string, number> {
   const stats =
@@ -30,70 +38,106 @@ async function sessionToken(file: string): Promise<string> {
   }
 }
 
+/** One flooding client process (bench/flood_client.ts); its result once it ends by itself. */
+function floodProcess(plan: FloodPlan): Promise<FloodResult> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      new URL('./flood_client.ts', import.meta.url).pathname,
+      JSON.stringify(plan),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as FloodResult)
+        : reject(new Error(`the flood client ended with ${code}`)),
+    ),
+  );
+}
+
 /**
- * The flood comes from a process of its own (autocannon's command), so it
- * cannot slow down the measuring client's event loop.
+ * FLOOD_CONNECTIONS connections over FLOOD_PROCESSES processes, each process's taking the
+ * addresses `from` in turn (so fifty addresses get four connections each); the results merged.
  */
-function floodProcess(
+async function floodFrom(
   url: string,
   request: { path: string; headers: Record<string, string>; body: string },
-) {
-  const cli = fileURLToPath(import.meta.resolve('autocannon/autocannon.js'));
-  const args = ['-c', '200', '-d', String(SECONDS), '-m', 'POST', '-b', request.body, '-j'];
-  for (const [name, value] of Object.entries(request.headers)) args.push('-H', `${name}=${value}`);
-  return new Promise<autocannon.Result>((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [cli, ...args, url + request.path],
-      { maxBuffer: 1 << 24 },
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as autocannon.Result)),
-    );
-  });
+  from: string[],
+): Promise<FloodResult> {
+  const share = FLOOD_CONNECTIONS / FLOOD_PROCESSES;
+  const results = await Promise.all(
+    Array.from({ length: FLOOD_PROCESSES }, () =>
+      floodProcess({
+        url,
+        ...request,
+        connections: share,
+        from,
+        seconds: SECONDS,
+      }),
+    ),
+  );
+  const merged: Record<string, number> = {};
+  for (const result of results) {
+    for (const [code, n] of Object.entries(result.statuses)) merged[code] = (merged[code] ?? 0) + n;
+  }
+  return {
+    statuses: merged,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    perSecond: results.reduce((sum, r) => sum + r.perSecond, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+  };
 }
 
-interface FloodRun {
-  groupsP99: number;
-  flood: autocannon.Result;
-}
-
-/** Groups near at an even rate for SECONDS, alone or beside 200 connections of sign-ins. */
+/** Groups near's p99 at an even rate for SECONDS, alone or beside a flood. */
 async function groupsBeside(
   url: string,
   groups: ReturnType<typeof groupsRequests>,
-  flood?: { path: string; headers: Record<string, string>; body: string },
-): Promise<FloodRun> {
-  const [steady, result] = await Promise.all([
-    paced(url, groups, GROUPS_RATE, SECONDS),
-    flood ? floodProcess(url, flood) : undefined,
-  ]);
-  if (steady.failed)
-    throw new Error(`${steady.failed} Groups near requests failed during the flood`);
-  return { groupsP99: steady.p99, flood: result! };
+  flood?: () => Promise<FloodResult>,
+): Promise<{ p99: number; flood?: FloodResult }> {
+  const [steady, result] = await Promise.all([paced(url, groups, GROUPS_RATE, SECONDS), flood?.()]);
+  if (steady.failed) throw new Error(`${steady.failed} Groups near requests failed`);
+  return { p99: steady.p99, flood: result };
 }
 
-function floodFigure(name: string, run: FloodRun, quiet: number): Figure[] {
-  const codes = statuses(run.flood);
+const list = (values: number[]) => values.map(ms).join(' / ');
+const ratios = (a: number[], b: number[]) => a.map((v, i) => (v / b[i]!).toFixed(2)).join(' / ');
+
+function floodFigures(name: string, runs: FloodResult[], flooded: number[], quiet: number[]) {
+  const codes: Record<string, number> = {};
+  for (const run of runs) {
+    for (const [code, n] of Object.entries(run.statuses)) codes[code] = (codes[code] ?? 0) + n;
+  }
   const refused = (codes['429'] ?? 0) + (codes['503'] ?? 0);
   const unexpected = Object.keys(codes).filter((code) => !['200', '429', '503'].includes(code));
+  const errors = runs.reduce((sum, r) => sum + r.errors, 0);
   return [
     {
       name: `Groups near p99 at ${GROUPS_RATE} req/s, ${name}`,
-      value: ms(run.groupsP99),
-      baseline: `without the flood ${ms(quiet)}`,
-      goal: '<= 2x without',
-      met: run.groupsP99 <= 2 * quiet,
+      value: list(flooded),
+      baseline: `without the flood, interleaved: ${list(quiet)}`,
+      goal: `<= 2x without (runs: ${ratios(flooded, quiet)})`,
+      met: flooded.every((v, i) => v <= 2 * quiet[i]!),
     },
     {
-      name: `  the flood itself (200 connections)`,
-      value: `${codes['200'] ?? 0} signed in, ${refused} refused (429/503), p99 ${ms(run.flood.latency.p99)}`,
-      baseline: `${Math.round(run.flood.requests.average)} answers/s, ${run.flood.errors + run.flood.timeouts} errors`,
+      name: `  the flood itself (${FLOOD_CONNECTIONS} connections, ${RUNS} runs)`,
+      value: `${codes['200'] ?? 0} signed in, ${refused} refused (429/503), p99 ${list(runs.map((r) => r.p99))}`,
+      baseline: `${runs.map((r) => Math.round(r.perSecond)).join(' / ')} answers/s, ${errors} connections closed on it`,
       goal: 'excess 429/503, no queue',
-      met: refused > 0 && unexpected.length === 0 && run.flood.timeouts === 0,
+      met: refused > 0 && unexpected.length === 0,
     },
   ];
 }
 
-/** Sign-ins flood a server while Groups near runs at an even rate beside them. */
+/**
+ * Sign-ins flood a server, from one address and from fifty, while Groups near runs at an even
+ * rate beside them from another; each flooded run beside a quiet one, three times.
+ */
 export async function floodBench(file: string, log: (line: string) => void): Promise<Figure[]> {
   const json = { 'content-type': 'application/json; charset=utf-8' };
   const signIn = (body: object) => ({
@@ -104,15 +148,14 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
   });
   const figures: Figure[] = [];
   for (const [name, env] of [
-    ['flood within the sign-in rate limit (default)', {}],
-    [
-      'flood with the rate limit lifted (hashing gate only)',
-      { QUORLY_SIGNIN_PER_MINUTE: '1000000' },
-    ],
+    ['within the sign-in rate limit (default)', {}],
+    ['with the rate limit lifted (hashing gate only)', { QUORLY_SIGNIN_PER_MINUTE: '1000000' }],
   ] as const) {
     const server = await startBenchServer(file, {
       QUORLY_WORKERS: '1',
       QUORLY_SIGNUP_PER_HOUR: '1000000',
+      // The per-client connection cap as deployed.
+      QUORLY_MAX_CONNECTIONS_PER_CLIENT: String(loadConfig({}).maxConnectionsPerClient),
       ...env,
     });
     try {
@@ -125,16 +168,30 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       });
       if (signUp.status !== 201) throw new Error(`flood sign-up answered ${signUp.status}`);
       const groups = groupsRequests(await sessionToken(file));
+      const request = signIn({ email, password, returnSecureToken: true });
       await paced(server.url, groups, GROUPS_RATE, 2); // warm-up
-      const quiet = await groupsBeside(server.url, groups);
-      const flooded = await groupsBeside(
-        server.url,
-        groups,
-        signIn({ email, password, returnSecureToken: true }),
+      const quiet: number[] = [];
+      const one = { p99: [] as number[], runs: [] as FloodResult[] };
+      const fifty = { p99: [] as number[], runs: [] as FloodResult[] };
+      for (let run = 0; run < RUNS; run++) {
+        quiet.push((await groupsBeside(server.url, groups)).p99);
+        for (const [into, from] of [
+          [one, ONE_ADDRESS],
+          [fifty, FIFTY_ADDRESSES],
+        ] as const) {
+          const flooded = await groupsBeside(server.url, groups, () =>
+            floodFrom(server.url, request, from),
+          );
+          into.p99.push(flooded.p99);
+          into.runs.push(flooded.flood!);
+        }
+      }
+      log(`  flood ${name}`);
+      figures.push(
+        ...floodFigures(`flood from one address ${name}`, one.runs, one.p99, quiet),
+        ...floodFigures(`flood from 50 addresses ${name}`, fifty.runs, fifty.p99, quiet),
       );
-      log(`  ${name}`);
-      figures.push(...floodFigure(name, flooded, quiet.groupsP99));
-      if (figures.length === 4) {
+      if (name.startsWith('within')) {
         const huge = await load(server.url, {
           connections: 10,
           amount: 2000,
@@ -158,5 +215,8 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
 }
 
 export function printFlood(figures: Figure[]): void {
-  printFigures(`Under a sign-in flood (${SECONDS} s)`, figures);
+  printFigures(
+    `Under a sign-in flood (${SECONDS} s each, ${FLOOD_CONNECTIONS} connections, ${RUNS} runs)`,
+    figures,
+  );
 }

@@ -15,10 +15,13 @@ import { openStore, type Store } from '../src/store/index.ts';
 import { signUpBody } from '../test/fixtures.ts';
 import { quickPasswords, tempDir } from '../test/robust/harness.ts';
 import { postgresKind } from '../test/stores.ts';
+import { paced } from './paced.ts';
 import { ms, printFigures, type Figure } from './stats.ts';
 
 const NEAR = { latitude: 6.5244, longitude: 3.3792 };
 const SECONDS = 5;
+const EVEN_RATE = 1000;
+const PACED_SECONDS = 4;
 
 /** Counts nothing: every hit is a first. Does all the work of a limit except counting. */
 const uncounted: CounterBackend = {
@@ -94,19 +97,14 @@ async function startServer(env: Record<string, string>) {
   };
 }
 
+const groupsRequest = (token: string) => ({
+  method: 'GET' as const,
+  path: `/api/Quorly/Groups?latitude=${NEAR.latitude}&longitude=${NEAR.longitude}`,
+  headers: { authorization: `Bearer ${token}` },
+});
+
 const groupsNear = (url: string, token: string) =>
-  autocannon({
-    url,
-    connections: 100,
-    duration: SECONDS,
-    requests: [
-      {
-        method: 'GET',
-        path: `/api/Quorly/Groups?latitude=${NEAR.latitude}&longitude=${NEAR.longitude}`,
-        headers: { authorization: `Bearer ${token}` },
-      },
-    ],
-  });
+  autocannon({ url, connections: 100, duration: SECONDS, requests: [groupsRequest(token)] });
 
 const failed = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx;
 const summary = (r: autocannon.Result) =>
@@ -166,6 +164,7 @@ async function counterCost(
     QUORLY_READS_PER_MINUTE_PER_CLIENT: '10000000',
   };
   const results: Record<string, autocannon.Result> = {};
+  const evenP99: Record<string, number[]> = {};
   const kinds = ['uncounted', 'per-process', 'database', ...(redisUrl ? ['redis'] : [])];
   // Two rounds, the kinds taking turns, each kind's better run kept: the machine's other load
   // then weighs on every kind alike.
@@ -181,6 +180,8 @@ async function counterCost(
         const result = await groupsNear(server.url, token);
         const best = results[kind];
         if (!best || result.requests.average > best.requests.average) results[kind] = result;
+        const even = await paced(server.url, [groupsRequest(token)], EVEN_RATE, PACED_SECONDS);
+        (evenP99[kind] ??= []).push(even.p99);
       } finally {
         await server.stop();
       }
@@ -200,6 +201,13 @@ async function counterCost(
       goal: 'report',
     },
   ];
+  const p99s = (kind: string) => evenP99[kind]!.map(ms).join(' / ');
+  figures.push({
+    name: `Groups near p99 at an even ${EVEN_RATE} req/s, with the reading limits (${on})`,
+    value: p99s('database'),
+    baseline: `reading limits not counted, same rounds: ${p99s('uncounted')}`,
+    goal: `report (runs: ${evenP99.database!.map((v, i) => (v / evenP99.uncounted![i]!).toFixed(2)).join(' / ')})`,
+  });
   if (results.redis) {
     figures.push({
       name: 'Groups near -c 100, shared counters (Redis)',
@@ -270,14 +278,20 @@ async function throughTheLimits(dir: string): Promise<Figure[]> {
   try {
     let made = 0;
     const started = Date.now();
-    for (let i = 0; i < 1000; i++) {
-      const answer = await app.inject({
-        method: 'POST',
-        url: '/api/Passports/CreateUser',
-        headers: { 'x-forwarded-for': `2001:db8:7:${i.toString(16)}::1` },
-        payload: signUpBody(),
-      });
-      if (answer.statusCode === 201) made++;
+    // A hundred at once: each refusal past the limit is held a second, one after the other
+    // they would take a quarter of an hour.
+    for (let round = 0; round < 10; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, j) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/Passports/CreateUser',
+            headers: { 'x-forwarded-for': `2001:db8:7:${(round * 100 + j).toString(16)}::1` },
+            payload: signUpBody(),
+          }),
+        ),
+      );
+      made += answers.filter((answer) => answer.statusCode === 201).length;
     }
     const seconds = (Date.now() - started) / 1000;
     // One wrong guess a second for an hour, each from an address of its own.
@@ -377,7 +391,10 @@ export async function limitsBench(log: (line: string) => void): Promise<Figure[]
 }
 
 export const printLimits = (figures: Figure[]) =>
-  printFigures('Limits (1 worker; Groups near: the better of two runs each)', figures);
+  printFigures(
+    'Limits (1 worker; Groups near -c 100: the better of two runs each; p99s: both runs)',
+    figures,
+  );
 
 if (process.argv[2] === 'serve') await serve();
 else if (import.meta.filename === process.argv[1]) printLimits(await limitsBench(console.log));

@@ -102,7 +102,7 @@ export async function build({
       app.log.error({ err: error }, 'limit counters'),
     ));
   app.addHook('onClose', () => counters.close());
-  enforceLimits(app, counters);
+  enforceLimits(app, counters, now);
   const limits = routeLimits(config);
   const locks = signInLocks(config, counters);
 

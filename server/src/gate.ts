@@ -22,13 +22,17 @@ export class Gate {
     return this.refusals;
   }
 
+  /** When the gate is full, counts a refusal, as `run` would make one now, and says so. */
+  refusesNow(): boolean {
+    if (this.active < this.concurrency || this.waiting.length < this.queue) return false;
+    this.refusals++;
+    return true;
+  }
+
   /** Undefined when the gate is full; otherwise the task's result. */
   async run<T>(task: () => Promise<T>): Promise<{ value: T } | undefined> {
+    if (this.refusesNow()) return undefined;
     if (this.active >= this.concurrency) {
-      if (this.waiting.length >= this.queue) {
-        this.refusals++;
-        return undefined;
-      }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.active++;

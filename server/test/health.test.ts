@@ -278,7 +278,8 @@ describe('metrics on a port of their own', () => {
     });
     for (let i = 0; i < 5; i++) await call(url, 'GET', '/api/health');
     const signIn = { body: { email: 'nobody@example.com', password: 'not-this-one' } };
-    // Three at once through a gate that lets one hash and none wait, then one over the limit.
+    // Three at once through a gate that lets one hash and none wait, then one over the limit
+    // (those the full gate turned away before their body was read were not counted on it).
     const statuses = await Promise.all(
       [1, 2, 3].map(() => call(url, 'POST', '/api/Passports/Login', signIn)),
     );
@@ -286,7 +287,11 @@ describe('metrics on a port of their own', () => {
       statuses.some((answer) => answer.status === 503),
       'the hash queue refused',
     );
-    assert.equal((await call(url, 'POST', '/api/Passports/Login', signIn)).status, 429);
+    let last = 0;
+    for (let i = 0; i < 4 && last !== 429; i++) {
+      last = (await call(url, 'POST', '/api/Passports/Login', signIn)).status;
+    }
+    assert.equal(last, 429);
 
     const text = await scrape(metricsPort);
     const requests = 'quorly_http_request_duration_seconds_count';

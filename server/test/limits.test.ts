@@ -7,6 +7,8 @@ import { Counters } from '../src/limits/counters.ts';
 import { databaseCounters } from '../src/limits/database.ts';
 import { FAILURE_WINDOW_MS } from '../src/limits/limits.ts';
 import { clientOf, siteOf } from '../src/limits/network.ts';
+import { countersFileOf } from '../src/store/sqlite/counters.ts';
+import { openSqlite } from '../src/store/sqlite/store.ts';
 import { signUpBody } from './fixtures.ts';
 import { killHard, startServerProcess, tempDir, type ServerProcess } from './robust/harness.ts';
 import { call, newSession, startServer, type TestServer } from './test-server.ts';
@@ -147,6 +149,64 @@ describe('counters', () => {
       },
     );
   }
+});
+
+test('a damaged counters file is begun afresh, and the database keeps its data', async () => {
+  const { store, url, cleanup } = await sqliteKind.open();
+  const file = url.slice('sqlite:'.length);
+  try {
+    await store.countHits([{ key: 'k', n: 5, windowMs: 60_000 }], new Date());
+    await store.close();
+    fs.writeFileSync(countersFileOf(file), 'not a database '.repeat(400));
+    const reopened = openSqlite(file);
+    try {
+      const [state] = await reopened.countHits([{ key: 'k', n: 1, windowMs: 60_000 }], new Date());
+      assert.equal(state!.count, 1);
+      assert.equal(await reopened.countGroups(), 0);
+    } finally {
+      await reopened.close();
+    }
+  } finally {
+    await cleanup();
+  }
+});
+
+describe('a client refused once', () => {
+  let server: TestServer;
+  let written: string[];
+  before(async () => {
+    server = await startServer(sqliteKind, { signInPerMinute: 2 });
+    written = [];
+    const countHits = server.store.countHits.bind(server.store);
+    server.store.countHits = (hits, now) => {
+      written.push(...hits.map((hit) => hit.key));
+      return countHits(hits, now);
+    };
+  });
+  after(() => server?.close());
+
+  test('is refused without a counter written, until its window ends', async () => {
+    const signIns = () => written.filter((key) => key.startsWith('sign-in:client:')).length;
+    assert.deepEqual(
+      [(await wrongSignIn(server.base)).status, (await wrongSignIn(server.base)).status],
+      [401, 401],
+    );
+    // The third is counted and refused; from then on this process knows the address is past it.
+    assert.equal((await wrongSignIn(server.base)).status, 429);
+    assert.equal(signIns(), 3);
+    const started = Date.now();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => wrongSignIn(server.base)));
+    // Held a moment each, all at once, and none counted.
+    assert.ok(Date.now() - started >= 950);
+    assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([429]));
+    assert.match(answers[0]!.body.error, /^Too many requests; try again in \d+ seconds$/);
+    assert.ok(Number(answers[0]!.headers.get('retry-after')) > 55);
+    assert.equal(signIns(), 3);
+    // A new window: counted again, and let through.
+    server.clock.now = new Date(server.clock.now.getTime() + 60_000);
+    assert.equal((await wrongSignIn(server.base)).status, 401);
+    assert.equal(signIns(), 4);
+  });
 });
 
 describe('limits across servers', () => {

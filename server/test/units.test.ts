@@ -62,14 +62,18 @@ test('a gate runs a few at once, queues a few, refuses the rest', async () => {
     running--;
     return 'done';
   };
-  const results = await Promise.all(Array.from({ length: 5 }, () => gate.run(task)));
+  const running5 = Promise.all(Array.from({ length: 5 }, () => gate.run(task)));
+  // Full: what `run` would refuse is refused, and counted, without a task.
+  assert.equal(gate.refusesNow(), true);
+  const results = await running5;
   assert.equal(peak, 2);
   assert.deepEqual(
     results.map((r) => r?.value),
     ['done', 'done', 'done', undefined, undefined],
   );
+  assert.equal(gate.refusesNow(), false);
   assert.deepEqual(await gate.run(task), { value: 'done' });
-  assert.deepEqual([gate.queued, gate.refused], [0, 2]);
+  assert.deepEqual([gate.queued, gate.refused], [0, 3]);
 });
 
 describe('settings', () => {

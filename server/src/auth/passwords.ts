@@ -15,11 +15,11 @@ export interface Passwords {
   hash(password: string): Promise<string>;
   /** Checks against `stored`, or against a dummy hash when there is none, to take the same time. */
   verify(stored: string | undefined, password: string): Promise<boolean>;
-  /** The hashing queue, for the metrics. */
-  readonly gate?: Pick<Gate, 'queued' | 'refused'>;
+  /** The hashing queue, for the metrics and to refuse early when it is full. */
+  readonly gate?: Pick<Gate, 'queued' | 'refused' | 'refusesNow'>;
 }
 
-const busy = () =>
+export const busy = () =>
   new HttpError(503, 'The server is busy; try again in a moment', { 'retry-after': '1' });
 
 /**

@@ -6,6 +6,7 @@ import { redisCounters } from './redis.ts';
 
 export {
   enforceLimits,
+  holdEarlyRefusal,
   routeLimits,
   signInLocks,
   type RouteLimits,

@@ -5,12 +5,12 @@ import type {
 import { bearerToken, requireSession } from '../auth/bearer.ts';
 import { emailKey, emailSkeleton, normalizeEmail } from '../auth/emails.ts';
 import { passwordProblem } from '../auth/password_rules.ts';
-import type { Passwords } from '../auth/passwords.ts';
+import { busy, type Passwords } from '../auth/passwords.ts';
 import { checkPassword, signIn } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
-import type { RouteLimits, SignInLocks } from '../limits/index.ts';
+import { holdEarlyRefusal, type RouteLimits, type SignInLocks } from '../limits/index.ts';
 import type { Verification } from '../mail/verification.ts';
 import {
   AccountAnswer,
@@ -36,11 +36,20 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
   app,
   { config, store, passwords, now, verification, limits, signInLocks },
 ) => {
+  // With the hashing queue full a sign-in or sign-up would be refused after its body is read
+  // and counted; a flood of them is cheaper refused before, and held like any early refusal.
+  const roomToHash = async () => {
+    if (!passwords.gate?.refusesNow()) return;
+    await holdEarlyRefusal();
+    throw busy();
+  };
+
   app.post(
     '/Login',
     {
       schema: { body: SignInBody, response: { 200: SignInAnswer } },
       config: { limits: limits.signIn },
+      preParsing: roomToHash,
     },
     async (request) => {
       const { email, password } = request.body;
@@ -65,6 +74,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
     {
       schema: { body: SignUpBody, response: { 201: AccountAnswer } },
       config: { limits: limits.signUp },
+      preParsing: roomToHash,
     },
     async (request, reply) => {
       const body = request.body;

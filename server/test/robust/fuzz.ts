@@ -677,7 +677,10 @@ async function prepare(store: Store): Promise<Context & { close(): Promise<void>
     webRoot,
     signInPerMinute: 1e6,
     signUpPerHour: 1e6,
+    signUpPerHourPerNetwork: 1e6,
     submissionsPerHour: 1e6,
+    readsPerMinutePerAccount: 1e6,
+    readsPerMinutePerClient: 1e6,
   };
   const app = await build({ config, store, logger: false, passwords: quickPasswords });
   const accounts = [];

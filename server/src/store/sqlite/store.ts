@@ -17,8 +17,6 @@ import {
 } from '../rows.ts';
 import type {
   AddGroupResult,
-  CounterHit,
-  CounterState,
   Group,
   GroupListQuery,
   Moderation,
@@ -29,6 +27,7 @@ import type {
   Store,
 } from '../types.ts';
 import { classify, connect, migrate } from './connection.ts';
+import { openCounters } from './counters.ts';
 import { nearbySearch, rtreeCandidates, toStoredPosition } from './nearby.ts';
 import { ReaderPool } from './reader-pool.ts';
 
@@ -190,32 +189,7 @@ export function openSqlite(
     ping: db.prepare('SELECT 1').pluck(),
   };
 
-  // Counters on a connection of their own that commits without waiting for the disk: a crash
-  // of the process loses nothing (WAL), a power cut may lose the last few hits, and every
-  // Groups-near request writes one.
-  const countersDb = file === ':memory:' ? db : connect(file);
-  if (countersDb !== db) countersDb.pragma('synchronous = NORMAL');
-  const counterStatements = {
-    hit: countersDb.prepare(`INSERT INTO limit_counters (key, count, resets_at)
-      VALUES (:key, :n, :now + :windowMs)
-      ON CONFLICT (key) DO UPDATE SET
-        count = CASE WHEN resets_at <= :now THEN :n ELSE count + :n END,
-        resets_at = CASE WHEN resets_at <= :now THEN :now + :windowMs ELSE resets_at END
-      RETURNING count, resets_at`),
-    read: countersDb.prepare(
-      'SELECT count, resets_at FROM limit_counters WHERE key = ? AND resets_at > ?',
-    ),
-    purge: countersDb.prepare('DELETE FROM limit_counters WHERE resets_at <= ?'),
-  };
-  const toCounter = (row: { count: number; resets_at: number }): CounterState => ({
-    count: row.count,
-    resetsAt: row.resets_at,
-  });
-  const countHits = countersDb.transaction((hits: CounterHit[], now: number) =>
-    hits.map((hit) =>
-      toCounter(counterStatements.hit.get({ ...hit, now }) as { count: number; resets_at: number }),
-    ),
-  );
+  const counters = openCounters(file);
 
   const groupsNear = nearbySearch(db, rtreeCandidates);
   const pool = readers > 0 && file !== ':memory:' ? new ReaderPool(file, readers) : undefined;
@@ -482,20 +456,12 @@ export function openSqlite(
       return undefined;
     },
     readers: pool,
-    countHits: (hits, now) => guard(() => countHits.immediate(hits, now.getTime())),
-    readCounter: (key, now) =>
-      guard(() => {
-        const row = counterStatements.read.get(key, now.getTime()) as
-          { count: number; resets_at: number } | undefined;
-        return row && toCounter(row);
-      }),
-    purgeCounters: (now) =>
-      guard(() => {
-        counterStatements.purge.run(now.getTime());
-      }),
+    countHits: (hits, now) => guard(() => counters.countHits(hits, now)),
+    readCounter: (key, now) => guard(() => counters.readCounter(key, now)),
+    purgeCounters: (now) => guard(() => counters.purgeCounters(now)),
     close: async () => {
       await pool?.close();
-      if (countersDb.open) countersDb.close();
+      counters.close();
       if (db.open) db.close();
     },
   };
