@@ -15,7 +15,7 @@ import { requireSession } from '../src/auth/bearer.ts';
 import { routeLimits } from '../src/limits/index.ts';
 import { groupRoutes } from '../src/routes/groups.ts';
 import { GroupsQuery } from '../src/schemas.ts';
-import { queryCell } from '../src/store/answers.ts';
+import { queryCell, withSharedAnswers } from '../src/store/answers.ts';
 import { openStore } from '../src/store/index.ts';
 import { positionsForHttp } from './data.ts';
 
@@ -45,11 +45,12 @@ async function serve(): Promise<void> {
         .type('application/json; charset=utf-8')
         .send(answers.get(key(request.query.latitude, request.query.longitude)) ?? '[]'),
   );
-  // Groups near itself (the app's own routes under another prefix), its reading limits not counted.
+  // Groups near itself (the app's own routes under another prefix, its answers shared per query
+  // cell as the app shares them), its reading limits not counted.
   await app.register(groupRoutes, {
     prefix: '/bench/uncounted',
     config,
-    store,
+    store: withSharedAnswers(store),
     now: () => new Date(),
     limits: { ...routeLimits(config), groupsNear: [] },
   });
