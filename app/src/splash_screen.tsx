@@ -17,8 +17,9 @@ const fadedInAfter = (ms: number) => Math.min(1, Math.max(0, (ms - SHOW_TITLE_AF
 
 /**
  * The first screen: the title fades in on green while the stored session is read and its groups
- * loaded; one second in (or once they are there, if later), it decides where the user goes. Where a splash was already drawn before the app loaded (the web
- * page's own), the timings count from then and the fade goes on from where it stands.
+ * loaded; one second in (or once they are there, if later), it decides where the user goes.
+ * Where a splash was already drawn before the app loaded (the web page's own), the timings
+ * count from then and the fade goes on from where it stands.
  */
 export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
   const [headStart] = useState(splashHeadStartMs);
