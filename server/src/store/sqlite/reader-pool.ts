@@ -37,7 +37,14 @@ const READER_FILE = path.join(
  */
 export class ReaderPool implements ReaderStatus {
   private readonly pool: Piscina<NearbyQuery, ReaderReply>;
-  /** Threads (by id) that have loaded their module and opened their connection. */
+  /** Threads (by id) that have opened their connection. */
+  private readonly opened = new Set<number>();
+  /**
+   * Threads (by id) that piscina hands searches to. A replacement thread opens its connection
+   * before piscina counts it in, and piscina stops replacing threads for good when one ends
+   * before it was counted in: a thread is alive only once it is both.
+   */
+  private readonly created = new Set<number>();
   private readonly ready = new Set<number>();
   private booted = false;
   private closed = false;
@@ -59,17 +66,30 @@ export class ReaderPool implements ReaderStatus {
     // Each thread says so once its connection is open (see reader-thread.ts).
     this.pool.on('message', (message: { readerReady?: number }) => {
       if (message?.readerReady === undefined) return;
-      this.ready.add(message.readerReady);
-      this.booted = true;
-      if (this.ready.size >= this.size) for (const resolve of this.whole.splice(0)) resolve();
+      this.opened.add(message.readerReady);
+      this.counted();
+    });
+    this.pool.on('workerCreate', (thread: { id: number }) => {
+      this.created.add(thread.id);
+      this.counted();
     });
     // A thread that has ended reports its id as -1: keep only the ids still running.
     this.pool.on('workerDestroy', () => {
       const running = new Set(this.pool.threads.map((thread) => thread.threadId));
-      for (const id of this.ready) if (!running.has(id)) this.ready.delete(id);
+      for (const ids of [this.opened, this.created, this.ready]) {
+        for (const id of ids) if (!running.has(id)) ids.delete(id);
+      }
     });
     // Errors of a thread outside any search (it died idle): piscina replaces it.
     this.pool.on('error', () => {});
+  }
+
+  /** Counts in the threads that are now both open and piscina's. */
+  private counted(): void {
+    for (const id of this.opened) if (this.created.has(id)) this.ready.add(id);
+    if (this.ready.size === 0) return;
+    this.booted = true;
+    if (this.ready.size >= this.size) for (const resolve of this.whole.splice(0)) resolve();
   }
 
   /**
