@@ -107,6 +107,7 @@ export async function build({
   const locks = signInLocks(config, counters);
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
+  if (!passwords) app.addHook('onClose', () => hashing.close?.());
   // Groups near shared per query cell, and timed as the routes see it.
   const timed = instrument(app, { store: withSharedAnswers(store), passwords: hashing });
   await app.register(healthRoutes, { prefix: '/api', store: timed });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createPasswords } from '../src/auth/passwords.ts';
 import { Gate } from '../src/gate.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { boundingBoxes, coarsen, distanceKm } from '../src/geo.ts';
@@ -74,6 +75,35 @@ test('a gate runs a few at once, queues a few, refuses the rest', async () => {
   assert.equal(gate.refusesNow(), false);
   assert.deepEqual(await gate.run(task), { value: 'done' });
   assert.deepEqual([gate.queued, gate.refused], [0, 3]);
+});
+
+test('passwords hash and check on their own threads; a full queue is refused, not lost', async () => {
+  const passwords = await createPasswords(1, 0);
+  try {
+    const stored = await passwords.hash('correct horse 1');
+    assert.match(stored, /^\$argon2id\$/);
+    for (const [against, password, matches] of [
+      [stored, 'correct horse 1', true],
+      [stored, 'correct horse 2', false],
+      ['not a hash', 'correct horse 1', false],
+      [undefined, 'correct horse 1', false],
+    ] as const) {
+      assert.equal(await passwords.verify(against, password), matches, `${against} ${password}`);
+    }
+    const both = await Promise.allSettled([
+      passwords.verify(stored, 'correct horse 1'),
+      passwords.verify(stored, 'correct horse 1'),
+    ]);
+    assert.deepEqual(
+      both.map((r) =>
+        r.status === 'fulfilled' ? r.value : (r.reason as { statusCode: number }).statusCode,
+      ),
+      [true, 503],
+    );
+    assert.equal(await passwords.verify(stored, 'correct horse 1'), true);
+  } finally {
+    await passwords.close?.();
+  }
 });
 
 describe('settings', () => {

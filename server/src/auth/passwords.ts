@@ -1,15 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { Algorithm, hash, verify } from '@node-rs/argon2';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
 import { HttpError } from '../errors.ts';
 import { Gate } from '../gate.ts';
-
-/** argon2id at 19 MiB and 2 passes. */
-const OPTIONS = {
-  algorithm: Algorithm.Argon2id,
-  memoryCost: 19 * 1024,
-  timeCost: 2,
-  parallelism: 1,
-};
+import { holdEarlyRefusal } from '../limits/index.ts';
+import type { HashTask } from './hashing-thread.ts';
 
 export interface Passwords {
   hash(password: string): Promise<string>;
@@ -17,30 +13,52 @@ export interface Passwords {
   verify(stored: string | undefined, password: string): Promise<boolean>;
   /** The hashing queue, for the metrics and to refuse early when it is full. */
   readonly gate?: Pick<Gate, 'queued' | 'refused' | 'refusesNow'>;
+  /** Ends the hashing threads once the hashes under way are done. */
+  close?(): Promise<void>;
 }
 
 export const busy = () =>
   new HttpError(503, 'The server is busy; try again in a moment', { 'retry-after': '1' });
 
+// The thread's module beside this one: hashing-thread.js in the build, .ts under the TypeScript
+// loader (which the threads inherit from this process's --import).
+const HASHING_FILE = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  `hashing-thread${path.extname(fileURLToPath(import.meta.url))}`,
+);
+
 /**
- * Hashing runs on libuv's thread pool, never on the event loop, behind a
- * gate: at most `concurrency` at once and `queue` waiting, the rest refused.
+ * Hashing runs on `concurrency` threads of its own, never on the event loop nor on libuv's
+ * thread pool, behind a gate: at most `concurrency` at once and `queue` waiting. The rest are
+ * refused with 503, held a moment first (as every early refusal is), so that a client waiting
+ * for each answer is turned away at most once a second on each connection.
  */
 export async function createPasswords(concurrency: number, queue: number): Promise<Passwords> {
   const gate = new Gate(concurrency, queue);
-  const dummy = await hash(randomBytes(16).toString('hex'), OPTIONS);
+  const threads = new Piscina<HashTask, string | boolean>({
+    filename: HASHING_FILE,
+    minThreads: concurrency,
+    maxThreads: concurrency,
+    idleTimeout: Infinity,
+    recordTiming: false,
+  });
   const gated = async <T>(task: () => Promise<T>): Promise<T> => {
     const result = await gate.run(task);
-    if (!result) throw busy();
+    if (!result) {
+      await holdEarlyRefusal();
+      throw busy();
+    }
     return result.value;
   };
+  const dummy = (await threads.run({ password: randomBytes(16).toString('hex') })) as string;
   return {
     gate,
-    hash: (password) => gated(() => hash(password, OPTIONS)),
+    hash: (password) => gated(async () => (await threads.run({ password })) as string),
     verify: (stored, password) =>
       gated(async () => {
-        const matches = await verify(stored ?? dummy, password).catch(() => false);
-        return stored !== undefined && matches;
+        const matches = await threads.run({ password, stored: stored ?? dummy });
+        return stored !== undefined && matches === true;
       }),
+    close: () => threads.close(),
   };
 }
