@@ -18,6 +18,8 @@ const FLOOD_PROCESSES = 4;
 /** Groups near is measured from 127.0.0.1; the flood comes from other addresses. */
 const ONE_ADDRESS = ['127.0.0.2'];
 const FIFTY_ADDRESSES = Array.from({ length: 50 }, (_, i) => `127.0.1.${i + 1}`);
+/** What a phone's HTTP client asks for (Android's OkHttp; iOS adds deflate and br). */
+const PHONE_ENCODING = 'gzip';
 
 function statuses(result: autocannon.Result): Record<string, number> {
   const stats =
@@ -168,18 +170,26 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       });
       if (signUp.status !== 201) throw new Error(`flood sign-up answered ${signUp.status}`);
       const groups = groupsRequests(await sessionToken(file));
+      const compressed = groups.map((request) => ({
+        ...request,
+        headers: { ...request.headers, 'accept-encoding': PHONE_ENCODING },
+      }));
       const request = signIn({ email, password, returnSecureToken: true });
       await paced(server.url, groups, GROUPS_RATE, 2); // warm-up
-      const quiet: number[] = [];
+      await paced(server.url, compressed, GROUPS_RATE, 2);
+      const quiet = { plain: [] as number[], compressed: [] as number[] };
       const one = { p99: [] as number[], runs: [] as FloodResult[] };
       const fifty = { p99: [] as number[], runs: [] as FloodResult[] };
+      const fiftyCompressed = { p99: [] as number[], runs: [] as FloodResult[] };
       for (let run = 0; run < RUNS; run++) {
-        quiet.push((await groupsBeside(server.url, groups)).p99);
-        for (const [into, from] of [
-          [one, ONE_ADDRESS],
-          [fifty, FIFTY_ADDRESSES],
+        quiet.plain.push((await groupsBeside(server.url, groups)).p99);
+        quiet.compressed.push((await groupsBeside(server.url, compressed)).p99);
+        for (const [into, from, asked] of [
+          [one, ONE_ADDRESS, groups],
+          [fifty, FIFTY_ADDRESSES, groups],
+          [fiftyCompressed, FIFTY_ADDRESSES, compressed],
         ] as const) {
-          const flooded = await groupsBeside(server.url, groups, () =>
+          const flooded = await groupsBeside(server.url, asked, () =>
             floodFrom(server.url, request, from),
           );
           into.p99.push(flooded.p99);
@@ -188,8 +198,14 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       }
       log(`  flood ${name}`);
       figures.push(
-        ...floodFigures(`flood from one address ${name}`, one.runs, one.p99, quiet),
-        ...floodFigures(`flood from 50 addresses ${name}`, fifty.runs, fifty.p99, quiet),
+        ...floodFigures(`flood from one address ${name}`, one.runs, one.p99, quiet.plain),
+        ...floodFigures(`flood from 50 addresses ${name}`, fifty.runs, fifty.p99, quiet.plain),
+        ...floodFigures(
+          `flood from 50 addresses ${name}, answers in ${PHONE_ENCODING} as phones ask`,
+          fiftyCompressed.runs,
+          fiftyCompressed.p99,
+          quiet.compressed,
+        ),
       );
       if (name.startsWith('within')) {
         const huge = await load(server.url, {

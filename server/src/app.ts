@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import helmet from 'helmet';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
 import { parseJsonBodiesStrictly } from './body.ts';
 import { compressAnswers } from './compression.ts';
@@ -85,8 +85,12 @@ export async function build({
     done(null, payload);
   });
   compressAnswers(app, config);
-  await app.register(helmet, {
+  // helmet's headers, worked out once: the Fastify plugin builds them anew for every request.
+  const secureHeaders = helmet({
     contentSecurityPolicy: { directives: { upgradeInsecureRequests: null } },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    secureHeaders(request.raw, reply.raw, () => done());
   });
   if (config.webOrigins.length) {
     await app.register(cors, {
