@@ -8,6 +8,7 @@ import { loadAverage, ms, printFigures, type Figure } from './stats.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { signUpBody } from '../test/fixtures.ts';
+import { onPath, startCaddy, startRedis } from '../test/services.ts';
 
 const SECONDS = 6;
 const RUNS = 3;
@@ -136,18 +137,33 @@ function floodFigures(name: string, runs: FloodResult[], flooded: number[], quie
   ];
 }
 
+const json = { 'content-type': 'application/json; charset=utf-8' };
+
+const signIn = (body: object) => ({
+  method: 'POST' as const,
+  path: '/api/Passports/Login',
+  headers: json,
+  body: JSON.stringify(body),
+});
+
+/** A new account to flood with its right password: every sign-in passes the hash. */
+async function floodAccount(url: string) {
+  const email = `flood-${Date.now()}@example.com`;
+  const password = 'flood-password-1';
+  const signUp = await fetch(`${url}/api/Passports/CreateUser`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify(signUpBody({ email, password, fullName: 'Flood' })),
+  });
+  if (signUp.status !== 201) throw new Error(`flood sign-up answered ${signUp.status}`);
+  return { email, password, returnSecureToken: true };
+}
+
 /**
  * Sign-ins flood a server, from one address and from fifty, while Groups near runs at an even
  * rate beside them from another; each flooded run beside a quiet one, three times.
  */
 export async function floodBench(file: string, log: (line: string) => void): Promise<Figure[]> {
-  const json = { 'content-type': 'application/json; charset=utf-8' };
-  const signIn = (body: object) => ({
-    method: 'POST' as const,
-    path: '/api/Passports/Login',
-    headers: json,
-    body: JSON.stringify(body),
-  });
   const figures: Figure[] = [];
   for (const [name, env] of [
     ['within the sign-in rate limit (default)', {}],
@@ -161,20 +177,12 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       ...env,
     });
     try {
-      const email = `flood-${Date.now()}@example.com`;
-      const password = 'flood-password-1';
-      const signUp = await fetch(`${server.url}/api/Passports/CreateUser`, {
-        method: 'POST',
-        headers: json,
-        body: JSON.stringify(signUpBody({ email, password, fullName: 'Flood' })),
-      });
-      if (signUp.status !== 201) throw new Error(`flood sign-up answered ${signUp.status}`);
+      const request = signIn(await floodAccount(server.url));
       const groups = groupsRequests(await sessionToken(file));
       const compressed = groups.map((request) => ({
         ...request,
         headers: { ...request.headers, 'accept-encoding': PHONE_ENCODING },
       }));
-      const request = signIn({ email, password, returnSecureToken: true });
       await paced(server.url, groups, GROUPS_RATE, 2); // warm-up
       await paced(server.url, compressed, GROUPS_RATE, 2);
       const quiet = { plain: [] as number[], compressed: [] as number[] };
@@ -211,7 +219,7 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
         const huge = await load(server.url, {
           connections: 10,
           amount: 2000,
-          requests: [signIn({ email, password: 'x'.repeat(2048), returnSecureToken: true })],
+          requests: [signIn({ ...JSON.parse(request.body), password: 'x'.repeat(2048) })],
         });
         const hugeCodes = statuses(huge);
         figures.push({
@@ -226,7 +234,84 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       await server.stop();
     }
   }
+  figures.push(...(await behindCaddy(file, log)));
   figures.push({ name: 'machine load', value: loadAverage(), baseline: '', goal: '' });
+  return figures;
+}
+
+/**
+ * The flood from fifty addresses, the rate limit lifted, through Caddy as deployed
+ * (deploy/Caddyfile), beside Groups near through the same Caddy without the flood: with one
+ * server behind it, then with the password routes on a server of their own, the two sharing
+ * their counters in the database file, then in Redis.
+ */
+async function behindCaddy(file: string, log: (line: string) => void): Promise<Figure[]> {
+  if (!onPath('caddy')) {
+    log('  Caddy is not installed (apt-get install caddy): the flood behind it is not measured');
+    return [];
+  }
+  const redis = onPath('redis-server') ? await startRedis() : undefined;
+  const figures: Figure[] = [];
+  try {
+    for (const [name, split, counters] of [
+      ['behind Caddy, one server', false, {}],
+      ['behind Caddy, password routes on a server of their own, counters in SQLite', true, {}],
+      ...(redis
+        ? ([
+            [
+              'behind Caddy, password routes on a server of their own, counters in Redis',
+              true,
+              { QUORLY_REDIS_URL: redis.url },
+            ],
+          ] as const)
+        : []),
+    ] as const) {
+      const env = {
+        QUORLY_WORKERS: '1',
+        QUORLY_SIGNIN_PER_MINUTE: '1000000',
+        QUORLY_SIGNUP_PER_HOUR: '1000000',
+        QUORLY_TRUST_PROXY: '127.0.0.1',
+        ...counters,
+      };
+      const lists = await startBenchServer(file, env);
+      const accounts = split ? await startBenchServer(file, env) : lists;
+      const caddy = await startCaddy({ lists: lists.url, accounts: accounts.url }).catch(
+        async (error: unknown) => {
+          await Promise.all([lists.stop(), split && accounts.stop()]);
+          throw error;
+        },
+      );
+      try {
+        const request = signIn(await floodAccount(caddy.url));
+        const groups = groupsRequests(await sessionToken(file));
+        await paced(caddy.url, groups, GROUPS_RATE, 2); // warm-up
+        const quiet: number[] = [];
+        const flooded = { p99: [] as number[], runs: [] as FloodResult[] };
+        for (let run = 0; run < RUNS; run++) {
+          quiet.push((await groupsBeside(caddy.url, groups)).p99);
+          const beside = await groupsBeside(caddy.url, groups, () =>
+            floodFrom(caddy.url, request, FIFTY_ADDRESSES),
+          );
+          flooded.p99.push(beside.p99);
+          flooded.runs.push(beside.flood!);
+        }
+        log(`  flood ${name}`);
+        figures.push(
+          ...floodFigures(
+            `flood from 50 addresses, the rate limit lifted, ${name}`,
+            flooded.runs,
+            flooded.p99,
+            quiet,
+          ),
+        );
+      } finally {
+        await caddy.stop();
+        await Promise.all([lists.stop(), split && accounts.stop()]);
+      }
+    }
+  } finally {
+    await redis?.stop();
+  }
   return figures;
 }
 

@@ -14,6 +14,7 @@ import { seedGroups } from '../src/seed/groups.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { signUpBody } from '../test/fixtures.ts';
 import { quickPasswords, tempDir } from '../test/robust/harness.ts';
+import { onPath, startRedis } from '../test/services.ts';
 import { postgresKind } from '../test/stores.ts';
 import { paced } from './paced.ts';
 import { ms, printFigures, type Figure } from './stats.ts';
@@ -329,40 +330,9 @@ async function throughTheLimits(dir: string): Promise<Figure[]> {
   }
 }
 
-async function startRedis(dir: string) {
-  const onPath = (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .some((d) => d && fs.existsSync(path.join(d, 'redis-server')));
-  if (!onPath) return undefined;
-  const port = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', dir],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  await new Promise<void>((resolve) =>
-    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('Ready') && resolve()),
-  );
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 export async function limitsBench(log: (line: string) => void): Promise<Figure[]> {
   const dir = tempDir('bench-limits');
-  const redis = await startRedis(dir);
+  const redis = onPath('redis-server') ? await startRedis() : undefined;
   try {
     const url = `sqlite:${path.join(dir, 'q.db')}`;
     const token = await seed(await openStore(url));

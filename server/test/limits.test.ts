@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -13,7 +12,7 @@ import { signUpBody } from './fixtures.ts';
 import { killHard, startServerProcess, tempDir, type ServerProcess } from './robust/harness.ts';
 import { call, newSession, startServer, type TestServer } from './test-server.ts';
 import { postgresKind, sqliteKind, type StoreKind } from './stores.ts';
-import { freePort } from './free_port.ts';
+import { onPath, startRedis } from './services.ts';
 
 const SIGN_IN = '/api/Passports/Login';
 const SIGN_UP = '/api/Passports/CreateUser';
@@ -44,53 +43,11 @@ async function signInsAcross(bases: string[], total: number): Promise<number[]> 
   return answers.map((a) => a.status);
 }
 
-const redisMissing = !(process.env.PATH ?? '')
-  .split(path.delimiter)
-  .some((dir) => dir && fs.existsSync(path.join(dir, 'redis-server')));
 // CI installs Redis (.ci/run); elsewhere the Redis tests say plainly that they did not run.
 const redisSkip =
-  redisMissing && !process.env.CI
+  !onPath('redis-server') && !process.env.CI
     ? 'redis-server is not installed (apt-get install redis-server), so the Redis tests are skipped'
     : undefined;
-
-/** A redis-server of this test's own on a free loopback port, in a temp folder. */
-async function startRedis() {
-  const dir = tempDir('redis');
-  const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) resolve();
-    });
-    child.once('exit', () => reject(new Error(`redis-server ended:\n${output}`)));
-  });
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 describe('client networks', () => {
   test('addresses are counted by client and by site', () => {
