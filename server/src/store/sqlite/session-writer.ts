@@ -26,8 +26,8 @@ const fromThread = ({ message, code }: Failure) => Object.assign(new Error(messa
 const here = fileURLToPath(import.meta.url);
 /** The thread starts from a small CommonJS entry (see there why), which loads THREAD_MODULE. */
 const THREAD_ENTRY = path.join(path.dirname(here), 'session-writer-boot.cjs');
-// The thread's module beside this one: .js in the build, .ts under the TypeScript loader (which
-// the thread inherits from this process's --import).
+// The thread's module beside this one: .js in the build, .ts under the TypeScript loader, which
+// the thread inherits from this process's --import.
 const THREAD_MODULE = path.join(path.dirname(here), `session-writer-thread${path.extname(here)}`);
 
 /**
