@@ -145,7 +145,7 @@ export function tmpfsSkip(): string | undefined {
 }
 
 /** Fills the file system that holds `dir` to the last byte it gives. */
-function fillDisk(dir: string): string {
+export function fillDisk(dir: string): string {
   const filler = path.join(dir, 'filler');
   const fd = fs.openSync(filler, 'w');
   try {

@@ -23,13 +23,14 @@ import type {
   ModerationResult,
   NewAccount,
   NewGroup,
-  SessionOptions,
   Store,
 } from '../types.ts';
 import { classify, connect, migrate } from './connection.ts';
 import { openCounters } from './counters.ts';
 import { nearbySearch, rtreeCandidates, toStoredPosition } from './nearby.ts';
 import { ReaderPool } from './reader-pool.ts';
+import { SessionWriter } from './session-writer.ts';
+import { newSession, sessionStatements } from './sessions.ts';
 
 function guard<T>(work: () => T): Promise<T> {
   try {
@@ -55,6 +56,7 @@ export interface SqliteOptions {
   /**
    * Threads that answer nearby searches, each with its own connection, so
    * they run beside each other and off the event loop; 0 runs them inline.
+   * With any, sign-ins' sessions are written on a thread of their own as well.
    */
   readers?: number;
 }
@@ -63,7 +65,11 @@ export interface SqliteOptions {
 export function openSqlite(
   file: string,
   { readers = 0 }: SqliteOptions = {},
-): Store & { db: Database.Database; pool: ReaderPool | undefined } {
+): Store & {
+  db: Database.Database;
+  pool: ReaderPool | undefined;
+  writer: SessionWriter | undefined;
+} {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = connect(file);
   db.pragma('journal_mode = WAL');
@@ -78,16 +84,6 @@ export function openSqlite(
       ON CONFLICT DO NOTHING
       RETURNING *`),
     accountByEmailKey: db.prepare('SELECT * FROM accounts WHERE email_key = ?'),
-    // Only for an account that is there and not suspended.
-    insertSession: db.prepare(`INSERT INTO sessions (token_hash, account_id, expires_at, created_at)
-      SELECT :tokenHash, id, :expiresAt, :createdAt FROM accounts
-      WHERE id = :accountId AND suspended_at IS NULL`),
-    // All but the new session and the newest `keep - 1` others; expired ones as well.
-    trimSessions: db.prepare(`DELETE FROM sessions
-      WHERE account_id = :accountId AND token_hash <> :tokenHash AND (expires_at <= :createdAt
-        OR token_hash NOT IN (SELECT token_hash FROM sessions
-          WHERE account_id = :accountId AND token_hash <> :tokenHash
-          ORDER BY created_at DESC, token_hash LIMIT :others))`),
     deleteSessions: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
     listSessions: db.prepare(`SELECT created_at, expires_at FROM sessions
       WHERE account_id = ? AND expires_at > ? ORDER BY created_at DESC`),
@@ -192,7 +188,11 @@ export function openSqlite(
   const counters = openCounters(file);
 
   const groupsNear = nearbySearch(db, rtreeCandidates);
-  const pool = readers > 0 && file !== ':memory:' ? new ReaderPool(file, readers) : undefined;
+  const threaded = readers > 0 && file !== ':memory:';
+  const pool = threaded ? new ReaderPool(file, readers) : undefined;
+  const { createSession } = sessionStatements(db);
+  // With threads, sign-ins commit their sessions on a thread of their own, many in one commit.
+  const writer = threaded ? new SessionWriter(file) : undefined;
 
   const insertGroup = (group: NewGroup): Group | undefined => {
     const { latitude, longitude } = toStoredPosition(group.position);
@@ -258,16 +258,6 @@ export function openSqlite(
     const row = statements.accountById.get(id) as AccountRow | undefined;
     return row && withoutSecret(toAccount(row));
   };
-
-  const createSession = db.transaction(
-    (tokenHash: string, accountId: number, expiresAt: Date, options?: SessionOptions) => {
-      const createdAt = (options?.createdAt ?? new Date()).getTime();
-      const values = { tokenHash, accountId, expiresAt: expiresAt.getTime(), createdAt };
-      if (statements.insertSession.run(values).changes === 0) return false;
-      if (options) statements.trimSessions.run({ ...values, others: options.keep - 1 });
-      return true;
-    },
-  );
 
   const deleteAccount = db.transaction((accountId: number) => {
     statements.unlistAccountGroups.run(accountId);
@@ -374,6 +364,7 @@ export function openSqlite(
     kind: 'sqlite',
     db,
     pool,
+    writer,
     createAccount: (account: NewAccount) =>
       guard(() => {
         // all(), not get(): get() returns the RETURNING row before the statement completes,
@@ -391,8 +382,12 @@ export function openSqlite(
         const row = statements.accountByEmailKey.get(emailKey) as AccountRow | undefined;
         return row && toAccount(row);
       }),
-    createSession: (tokenHash, accountId, expiresAt, options) =>
-      guard(() => createSession.immediate(tokenHash, accountId, expiresAt, options)),
+    createSession: (tokenHash, accountId, expiresAt, options) => {
+      const session = newSession(tokenHash, accountId, expiresAt, options);
+      return writer
+        ? writer.createSession(session).catch((error) => Promise.reject(classify(error)))
+        : guard(() => createSession.immediate(session));
+    },
     findSessionAccount: (tokenHash, now) =>
       guard(() => statements.sessionAccount.get(tokenHash, now.getTime()) as number | undefined),
     deleteSession: (tokenHash) =>
@@ -460,6 +455,7 @@ export function openSqlite(
     readCounter: (key, now) => guard(() => counters.readCounter(key, now)),
     purgeCounters: (now) => guard(() => counters.purgeCounters(now)),
     close: async () => {
+      await writer?.close();
       await pool?.close();
       counters.close();
       if (db.open) db.close();
