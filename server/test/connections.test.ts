@@ -104,6 +104,9 @@ describe('connections', () => {
         if (i % 200 === 0) await sleep(10);
       }
       await sleep(300);
+      // The server closes those past the cap at once; on a busy machine the last of those closes
+      // reach this side a little later, still well before the request timeout closes the rest.
+      for (let waited = 0; open > PER_CLIENT && waited < 400; waited += 25) await sleep(25);
       assert.ok(open <= PER_CLIENT, `${open} slow connections held`);
       // Meanwhile another client is answered, every time.
       const answers = [];
