@@ -214,7 +214,14 @@ const status = fc.oneof(
       503,
     ),
   },
-  { weight: 1, arbitrary: fc.integer({ min: 200, max: 599 }) },
+  // Not 421: Node's fetch, which runs these tests, sends the request again on a new connection
+  // after a 421 (Misdirected Request), and this server answers every one the same, so the call
+  // would never end. The phone's and the browser's fetch do not retry, and no server of ours
+  // sends 421.
+  {
+    weight: 1,
+    arbitrary: fc.integer({ min: 200, max: 599 }).filter((code) => code !== 421),
+  },
 );
 
 const answer = fc
