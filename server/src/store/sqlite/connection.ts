@@ -22,13 +22,17 @@ export function migrate(db: Database.Database): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)',
   );
-  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').pluck();
+  const applied = new Set(
+    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
+  );
+  const appliedNow = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').pluck();
   const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
   for (const migration of readMigrations('sqlite')) {
-    // Looked up under the write lock: a server starting beside this one on the same file may
-    // have applied it while this one waited.
+    if (applied.has(migration.version)) continue;
+    // Looked up again under the write lock: a server starting beside this one on the same file
+    // may have applied it while this one waited.
     db.transaction(() => {
-      if (applied.get(migration.version)) return;
+      if (appliedNow.get(migration.version)) return;
       db.exec(migration.sql);
       record.run(migration.version, migration.name);
     }).immediate();
