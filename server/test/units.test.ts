@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createPasswords } from '../src/auth/passwords.ts';
+import { signIn } from '../src/auth/sign_in.ts';
+import { holdEarlyRefusal, type SignInLocks } from '../src/limits/index.ts';
+import type { Store } from '../src/store/types.ts';
 import { Gate } from '../src/gate.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { boundingBoxes, coarsen, distanceKm } from '../src/geo.ts';
@@ -104,6 +107,40 @@ test('passwords hash and check on their own threads; a full queue is refused, no
   } finally {
     await passwords.close?.();
   }
+});
+
+test('a sign-in that finds the hashing queue full is refused before its account is looked up', async () => {
+  const passwords = await createPasswords(1, 0);
+  let lookups = 0;
+  const store = {
+    findAccountByEmailKey: async () => {
+      lookups++;
+      return undefined;
+    },
+  } as unknown as Store;
+  const locks = { check: async () => {}, failed: async () => {} } as unknown as SignInLocks;
+  try {
+    const hashing = passwords.hash('correct horse 1');
+    await assert.rejects(
+      signIn({ store, passwords, now: () => new Date(), locks }, 'a@example.com', 'x', 60),
+      { statusCode: 503 },
+    );
+    assert.equal(lookups, 0);
+    await hashing;
+  } finally {
+    await passwords.close?.();
+  }
+});
+
+test('early refusals are held their time and up to half as long again, at random', async () => {
+  const started = performance.now();
+  const held = await Promise.all(
+    Array.from({ length: 20 }, () => holdEarlyRefusal(200).then(() => performance.now() - started)),
+  );
+  assert.ok(Math.min(...held) >= 199, `${Math.min(...held)} ms`);
+  // Twenty at once do not all come back at once.
+  assert.ok(Math.max(...held) - Math.min(...held) >= 10, held.join());
+  assert.ok(Math.max(...held) < 1000, `${Math.max(...held)} ms`);
 });
 
 describe('settings', () => {

@@ -20,6 +20,16 @@ export interface Passwords {
 export const busy = () =>
   new HttpError(503, 'The server is busy; try again in a moment', { 'retry-after': '1' });
 
+/**
+ * Refuses now, held like any early refusal, what the full hashing queue would refuse later:
+ * before the body is read, or before the account is looked up.
+ */
+export async function refuseWhenBusy(passwords: Pick<Passwords, 'gate'>): Promise<void> {
+  if (!passwords.gate?.refusesNow()) return;
+  await holdEarlyRefusal();
+  throw busy();
+}
+
 // The thread's module beside this one: hashing-thread.js in the build, .ts under the TypeScript
 // loader (which the threads inherit from this process's --import).
 const HASHING_FILE = path.join(

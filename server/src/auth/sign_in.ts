@@ -2,7 +2,7 @@ import { HttpError } from '../errors.ts';
 import type { Account, Store } from '../store/types.ts';
 import type { SignInLocks } from '../limits/index.ts';
 import { emailKey, findAccountByEmail } from './emails.ts';
-import type { Passwords } from './passwords.ts';
+import { refuseWhenBusy, type Passwords } from './passwords.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 /** An account keeps at most this many sessions; a new sign-in past it ends the oldest. */
@@ -32,6 +32,7 @@ export async function signIn(
   only?: { may: (account: Account) => boolean; refusal: string },
 ): Promise<{ account: Account; token: string }> {
   await locks.check(emailKey(email));
+  await refuseWhenBusy(passwords);
   const found = await findAccountByEmail(store, email);
   // One hash and one answer, whether the e-mail or the password is wrong.
   const valid = await passwords.verify(found?.passwordHash, password);

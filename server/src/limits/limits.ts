@@ -91,9 +91,16 @@ function tooMany(retryInMs: number, what?: string) {
  */
 const EARLY_REFUSAL_HOLD_MS = 1000;
 
-/** Waits `ms`, at most EARLY_REFUSAL_HOLD_MS, before an early refusal is sent. */
-export const holdEarlyRefusal = (ms = EARLY_REFUSAL_HOLD_MS) =>
-  sleep(Math.min(ms, EARLY_REFUSAL_HOLD_MS));
+/**
+ * Waits `ms`, at most EARLY_REFUSAL_HOLD_MS, and up to half as long again at random, before an early
+ * refusal is sent. Without the random part, connections refused together would come back
+ * together, a second later and every second after, each time as one burst of requests for the
+ * event loop to go through while the other routes' answers wait.
+ */
+export const holdEarlyRefusal = (ms = EARLY_REFUSAL_HOLD_MS) => {
+  const hold = Math.min(ms, EARLY_REFUSAL_HOLD_MS);
+  return sleep(hold * (1 + Math.random() / 2));
+};
 
 /** At most this many keys are remembered as full; past it the oldest is forgotten first. */
 const FULL_KEYS_KEPT = 10_000;

@@ -5,12 +5,12 @@ import type {
 import { bearerToken, requireSession } from '../auth/bearer.ts';
 import { emailKey, emailSkeleton, normalizeEmail } from '../auth/emails.ts';
 import { passwordProblem } from '../auth/password_rules.ts';
-import { busy, type Passwords } from '../auth/passwords.ts';
+import { refuseWhenBusy, type Passwords } from '../auth/passwords.ts';
 import { checkPassword, signIn } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
-import { holdEarlyRefusal, type RouteLimits, type SignInLocks } from '../limits/index.ts';
+import type { RouteLimits, SignInLocks } from '../limits/index.ts';
 import type { Verification } from '../mail/verification.ts';
 import {
   AccountAnswer,
@@ -38,11 +38,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
 ) => {
   // With the hashing queue full a sign-in or sign-up would be refused after its body is read
   // and counted; a flood of them is cheaper refused before, and held like any early refusal.
-  const roomToHash = async () => {
-    if (!passwords.gate?.refusesNow()) return;
-    await holdEarlyRefusal();
-    throw busy();
-  };
+  const roomToHash = () => refuseWhenBusy(passwords);
 
   app.post(
     '/Login',

@@ -189,6 +189,10 @@ export function openSqlite(
 
   const groupsNear = nearbySearch(db, rtreeCandidates);
   const threaded = readers > 0 && file !== ':memory:';
+  // The searches read the file through the reader threads' maps. Here only small lookups are
+  // left (sessions, accounts), and a map makes each one after another connection's commit
+  // about twice as dear.
+  if (threaded) db.pragma('mmap_size = 0');
   const pool = threaded ? new ReaderPool(file, readers) : undefined;
   const { createSession } = sessionStatements(db);
   // With threads, sign-ins commit their sessions on a thread of their own, many in one commit.
