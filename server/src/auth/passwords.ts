@@ -17,7 +17,7 @@ export interface Passwords {
   close?(): Promise<void>;
 }
 
-export const busy = () =>
+const busy = () =>
   new HttpError(503, 'The server is busy; try again in a moment', { 'retry-after': '1' });
 
 /**
