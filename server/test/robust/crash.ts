@@ -72,6 +72,8 @@ export async function runCrashes({
     QUORLY_DATABASE_URL: `sqlite:${file}`,
     QUORLY_SIGNIN_PER_MINUTE: '1000000',
     QUORLY_SIGNUP_PER_HOUR: '1000000',
+    // Every sign-up comes from one loopback network, which would be limited to 100 an hour.
+    QUORLY_SIGNUP_PER_HOUR_PER_NETWORK: '1000000',
     QUORLY_SUBMISSIONS_PER_HOUR: '1000000',
     QUORLY_HASH_QUEUE: '1000',
   };
