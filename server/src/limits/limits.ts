@@ -92,8 +92,8 @@ function tooMany(retryInMs: number, what?: string) {
 const EARLY_REFUSAL_HOLD_MS = 1000;
 
 /**
- * Waits `ms`, at most EARLY_REFUSAL_HOLD_MS, and up to half as long again at random, before an early
- * refusal is sent. Without the random part, connections refused together would come back
+ * Waits `ms`, at most EARLY_REFUSAL_HOLD_MS, and up to half as long again at random, before an
+ * early refusal is sent. Without the random part, connections refused together would come back
  * together, a second later and every second after, each time as one burst of requests for the
  * event loop to go through while the other routes' answers wait.
  */
