@@ -1,6 +1,8 @@
 import type { Server, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Config } from './config.ts';
+import { holdEarlyRefusal } from './limits/index.ts';
 import { clientOf } from './limits/network.ts';
 
 /** How long a kept-alive connection may idle between requests. */
@@ -17,9 +19,11 @@ export function httpOptions(config: Config): ServerOptions {
  * Bounds what connections may hold: each request must arrive whole (headers and body) within
  * the request timeout, an idle kept-alive connection closes after a few seconds, at most
  * `maxConnections` are open at once (Node closes those past it at once), and one client
- * address (an IPv6 /64) may hold `maxConnectionsPerClient`; past that, a new one is closed
- * at once, before anything is read from it, as Node does past `maxConnections`. Trusted proxies carry many clients
- * and are not capped per address.
+ * address (an IPv6 /64) may hold `maxConnectionsPerClient`. Past that, a new connection is
+ * held unread for as long as an early refusal, then closed with nothing sent: a client that
+ * opens a new connection as soon as one closes then does so about once a second, instead of
+ * as fast as the event loop can close them. It may have as many held as open; past both, a new
+ * one is closed at once. Trusted proxies carry many clients and are not capped per address.
  */
 export function manageConnections(server: Server, config: Config): void {
   server.requestTimeout = config.requestTimeoutMs;
@@ -28,21 +32,39 @@ export function manageConnections(server: Server, config: Config): void {
   server.maxConnections = config.maxConnections;
 
   const trusted = config.trustProxy.length ? proxyAddr.compile(config.trustProxy) : () => false;
-  const open = new Map<string, number>();
+  const open = new Counts();
+  const held = new Counts();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress;
     if (!address || trusted(address, 0)) return;
     const client = clientOf(address);
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > config.maxConnectionsPerClient) {
+    if (open.of(client) < config.maxConnectionsPerClient) {
+      open.add(client, socket);
+    } else if (held.of(client) < config.maxConnectionsPerClient) {
+      // Node's HTTP server has already asked the socket to flow, on the next tick: paused after it.
+      process.nextTick(() => socket.pause());
+      held.add(client, socket);
+      void holdEarlyRefusal().then(() => socket.destroy());
+    } else {
       socket.destroy();
-      return;
     }
-    open.set(client, count);
-    socket.once('close', () => {
-      const left = open.get(client)! - 1;
-      if (left) open.set(client, left);
-      else open.delete(client);
-    });
   });
+}
+
+/** Open sockets by client, each counted until it closes. */
+class Counts {
+  private readonly counts = new Map<string, number>();
+
+  of(client: string): number {
+    return this.counts.get(client) ?? 0;
+  }
+
+  add(client: string, socket: Socket): void {
+    this.counts.set(client, this.of(client) + 1);
+    socket.once('close', () => {
+      const left = this.of(client) - 1;
+      if (left) this.counts.set(client, left);
+      else this.counts.delete(client);
+    });
+  }
 }

@@ -104,10 +104,11 @@ describe('connections', () => {
         if (i % 200 === 0) await sleep(10);
       }
       await sleep(300);
-      // The server closes those past the cap at once; on a busy machine the last of those closes
-      // reach this side a little later, still well before the request timeout closes the rest.
-      for (let waited = 0; open > PER_CLIENT && waited < 400; waited += 25) await sleep(25);
-      assert.ok(open <= PER_CLIENT, `${open} slow connections held`);
+      // The server holds as many again as the cap and closes the rest at once; on a busy machine
+      // the last of those closes reach this side a little later, still well before the holds and
+      // the request timeout close the others.
+      for (let waited = 0; open > 2 * PER_CLIENT && waited < 400; waited += 25) await sleep(25);
+      assert.ok(open <= 2 * PER_CLIENT, `${open} slow connections held`);
       // Meanwhile another client is answered, every time.
       const answers = [];
       for (let round = 0; round < 10; round++) {
@@ -123,6 +124,25 @@ describe('connections', () => {
       );
     } finally {
       for (const socket of held) socket.destroy();
+    }
+  });
+
+  test('a connection past the cap is held unread for about a second, then closed', async () => {
+    const address = '127.0.0.4';
+    const admitted = await Promise.all(
+      Array.from({ length: PER_CLIENT }, () => connect(port, address)),
+    );
+    try {
+      const started = Date.now();
+      const past = await connect(port, address);
+      const closed = untilClosed(past);
+      past.write('GET /api/Quorly/Groups HTTP/1.1\r\nhost: x\r\n\r\n');
+      const { text, at } = await closed;
+      assert.equal(text, '', 'a held connection is never answered');
+      assert.ok(at - started >= 900, `closed after ${at - started} ms`);
+      assert.ok(at - started < REQUEST_TIMEOUT_MS + 2000, `closed after ${at - started} ms`);
+    } finally {
+      for (const socket of admitted) socket.destroy();
     }
   });
 });
