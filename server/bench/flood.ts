@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import autocannon from 'autocannon';
 import { loadConfig } from '../src/config.ts';
 import { groupsRequests, load, startBenchServer } from './http.ts';
 import type { FloodPlan, FloodResult } from './flood_client.ts';
 import { paced } from './paced.ts';
-import { loadAverage, ms, printFigures, type Figure } from './stats.ts';
+import { loadAverage, ms, percentile, printFigures, type Figure } from './stats.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { signUpBody } from '../test/fixtures.ts';
@@ -97,21 +100,36 @@ async function floodFrom(
   };
 }
 
-/** Groups near's p99 at an even rate for SECONDS, alone or beside a flood. */
+/** Groups near's latencies at an even rate for SECONDS, alone or beside a flood. */
 async function groupsBeside(
   url: string,
   groups: ReturnType<typeof groupsRequests>,
   flood?: () => Promise<FloodResult>,
-): Promise<{ p99: number; flood?: FloodResult }> {
+): Promise<{ latencies: number[]; flood?: FloodResult }> {
   const [steady, result] = await Promise.all([paced(url, groups, GROUPS_RATE, SECONDS), flood?.()]);
   if (steady.failed) throw new Error(`${steady.failed} Groups near requests failed`);
-  return { p99: steady.p99, flood: result };
+  return { latencies: steady.latencies, flood: result };
 }
+
+/** Groups near's latencies, run by run. */
+type Runs = number[][];
+
+const p99s = (runs: Runs) => runs.map((run) => percentile(run, 99));
+/** The p99 of every run's latencies taken together. */
+const pooledP99 = (runs: Runs) => percentile(runs.flat(), 99);
 
 const list = (values: number[]) => values.map(ms).join(' / ');
 const ratios = (a: number[], b: number[]) => a.map((v, i) => (v / b[i]!).toFixed(2)).join(' / ');
 
-function floodFigures(name: string, runs: FloodResult[], flooded: number[], quiet: number[]) {
+function floodFigures(
+  name: string,
+  runs: FloodResult[],
+  floodedRuns: Runs,
+  quietRuns: Runs,
+  judged = true,
+) {
+  const [flooded, quiet] = [p99s(floodedRuns), p99s(quietRuns)];
+  const pooled = pooledP99(floodedRuns) / pooledP99(quietRuns);
   const codes: Record<string, number> = {};
   for (const run of runs) {
     for (const [code, n] of Object.entries(run.statuses)) codes[code] = (codes[code] ?? 0) + n;
@@ -124,8 +142,8 @@ function floodFigures(name: string, runs: FloodResult[], flooded: number[], quie
       name: `Groups near p99 at ${GROUPS_RATE} req/s, ${name}`,
       value: list(flooded),
       baseline: `without the flood, interleaved: ${list(quiet)}`,
-      goal: `<= 2x without (runs: ${ratios(flooded, quiet)})`,
-      met: flooded.every((v, i) => v <= 2 * quiet[i]!),
+      goal: `<= 2x without (runs: ${ratios(flooded, quiet)}; all runs together: ${pooled.toFixed(2)})`,
+      ...(judged && { met: flooded.every((v, i) => v <= 2 * quiet[i]!) }),
     },
     {
       name: `  the flood itself (${FLOOD_CONNECTIONS} connections, ${RUNS} runs)`,
@@ -159,6 +177,19 @@ async function floodAccount(url: string) {
   return { email, password, returnSecureToken: true };
 }
 
+/** A bench server on a new database file of its own, removed once it stops. */
+async function elsewhereServer(env: Record<string, string>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-flood-'));
+  const server = await startBenchServer(path.join(dir, 'elsewhere.db'), env);
+  return {
+    server,
+    stop: async () => {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * Sign-ins flood a server, from one address and from fifty, while Groups near runs at an even
  * rate beside them from another; each flooded run beside a quiet one, three times.
@@ -169,15 +200,22 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
     ['within the sign-in rate limit (default)', {}],
     ['with the rate limit lifted (hashing gate only)', { QUORLY_SIGNIN_PER_MINUTE: '1000000' }],
   ] as const) {
-    const server = await startBenchServer(file, {
+    const settings = {
       QUORLY_WORKERS: '1',
       QUORLY_SIGNUP_PER_HOUR: '1000000',
       // The per-client connection cap as deployed.
       QUORLY_MAX_CONNECTIONS_PER_CLIENT: String(loadConfig({}).maxConnectionsPerClient),
       ...env,
-    });
+    };
+    const lifted = 'QUORLY_SIGNIN_PER_MINUTE' in env;
+    const server = await startBenchServer(file, settings);
+    // With the limit lifted, the same flood also goes to another server (its own process and
+    // file) while Groups near is measured on this one, which it never reaches: what the flood
+    // costs Groups near through the machine alone (cores, caches, the flood's own clients).
+    const elsewhere = lifted ? await elsewhereServer(settings) : undefined;
     try {
       const request = signIn(await floodAccount(server.url));
+      const requestElsewhere = elsewhere && signIn(await floodAccount(elsewhere.server.url));
       const groups = groupsRequests(await sessionToken(file));
       const compressed = groups.map((request) => ({
         ...request,
@@ -185,37 +223,54 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       }));
       await paced(server.url, groups, GROUPS_RATE, 2); // warm-up
       await paced(server.url, compressed, GROUPS_RATE, 2);
-      const quiet = { plain: [] as number[], compressed: [] as number[] };
-      const one = { p99: [] as number[], runs: [] as FloodResult[] };
-      const fifty = { p99: [] as number[], runs: [] as FloodResult[] };
-      const fiftyCompressed = { p99: [] as number[], runs: [] as FloodResult[] };
+      const quiet = { plain: [] as Runs, compressed: [] as Runs };
+      interface Row {
+        name: string;
+        from: string[];
+        asked: typeof groups;
+        /** Where the flood goes, when not to this server. */
+        at?: { url: string; request: ReturnType<typeof signIn> };
+      }
+      const rows = (
+        [
+          { name: `flood from one address ${name}`, from: ONE_ADDRESS, asked: groups },
+          { name: `flood from 50 addresses ${name}`, from: FIFTY_ADDRESSES, asked: groups },
+          {
+            name: `flood from 50 addresses ${name}, answers in ${PHONE_ENCODING} as phones ask`,
+            from: FIFTY_ADDRESSES,
+            asked: compressed,
+          },
+          ...(elsewhere
+            ? [
+                {
+                  name: `flood from 50 addresses ${name} at another server, never this one (the machine's share)`,
+                  from: FIFTY_ADDRESSES,
+                  asked: groups,
+                  at: { url: elsewhere.server.url, request: requestElsewhere! },
+                },
+              ]
+            : []),
+        ] as Row[]
+      ).map((row) => ({ ...row, latencies: [] as Runs, runs: [] as FloodResult[] }));
       for (let run = 0; run < RUNS; run++) {
-        quiet.plain.push((await groupsBeside(server.url, groups)).p99);
-        quiet.compressed.push((await groupsBeside(server.url, compressed)).p99);
-        for (const [into, from, asked] of [
-          [one, ONE_ADDRESS, groups],
-          [fifty, FIFTY_ADDRESSES, groups],
-          [fiftyCompressed, FIFTY_ADDRESSES, compressed],
-        ] as const) {
-          const flooded = await groupsBeside(server.url, asked, () =>
-            floodFrom(server.url, request, from),
+        quiet.plain.push((await groupsBeside(server.url, groups)).latencies);
+        quiet.compressed.push((await groupsBeside(server.url, compressed)).latencies);
+        for (const row of rows) {
+          const target = row.at ?? { url: server.url, request };
+          const flooded = await groupsBeside(server.url, row.asked, () =>
+            floodFrom(target.url, target.request, row.from),
           );
-          into.p99.push(flooded.p99);
-          into.runs.push(flooded.flood!);
+          row.latencies.push(flooded.latencies);
+          row.runs.push(flooded.flood!);
         }
       }
       log(`  flood ${name}`);
-      figures.push(
-        ...floodFigures(`flood from one address ${name}`, one.runs, one.p99, quiet.plain),
-        ...floodFigures(`flood from 50 addresses ${name}`, fifty.runs, fifty.p99, quiet.plain),
-        ...floodFigures(
-          `flood from 50 addresses ${name}, answers in ${PHONE_ENCODING} as phones ask`,
-          fiftyCompressed.runs,
-          fiftyCompressed.p99,
-          quiet.compressed,
-        ),
-      );
-      if (name.startsWith('within')) {
+      for (const row of rows) {
+        const baseline = row.asked === compressed ? quiet.compressed : quiet.plain;
+        // The machine's share is there to read the others by, not a goal of its own.
+        figures.push(...floodFigures(row.name, row.runs, row.latencies, baseline, !row.at));
+      }
+      if (!lifted) {
         const huge = await load(server.url, {
           connections: 10,
           amount: 2000,
@@ -231,7 +286,7 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
         });
       }
     } finally {
-      await server.stop();
+      await Promise.all([server.stop(), elsewhere?.stop()]);
     }
   }
   figures.push(...(await behindCaddy(file, log)));
@@ -285,14 +340,14 @@ async function behindCaddy(file: string, log: (line: string) => void): Promise<F
         const request = signIn(await floodAccount(caddy.url));
         const groups = groupsRequests(await sessionToken(file));
         await paced(caddy.url, groups, GROUPS_RATE, 2); // warm-up
-        const quiet: number[] = [];
-        const flooded = { p99: [] as number[], runs: [] as FloodResult[] };
+        const quiet: Runs = [];
+        const flooded = { latencies: [] as Runs, runs: [] as FloodResult[] };
         for (let run = 0; run < RUNS; run++) {
-          quiet.push((await groupsBeside(caddy.url, groups)).p99);
+          quiet.push((await groupsBeside(caddy.url, groups)).latencies);
           const beside = await groupsBeside(caddy.url, groups, () =>
             floodFrom(caddy.url, request, FIFTY_ADDRESSES),
           );
-          flooded.p99.push(beside.p99);
+          flooded.latencies.push(beside.latencies);
           flooded.runs.push(beside.flood!);
         }
         log(`  flood ${name}`);
@@ -300,7 +355,7 @@ async function behindCaddy(file: string, log: (line: string) => void): Promise<F
           ...floodFigures(
             `flood from 50 addresses, the rate limit lifted, ${name}`,
             flooded.runs,
-            flooded.p99,
+            flooded.latencies,
             quiet,
           ),
         );

@@ -6,6 +6,8 @@ export interface PacedResult {
   failed: number;
   p50: number;
   p99: number;
+  /** Every request's latency, in the order they were answered. */
+  latencies: number[];
 }
 
 /**
@@ -52,7 +54,13 @@ export async function paced(
       if (++done < total) return;
       clearInterval(timer);
       agent.destroy();
-      resolve({ sent, failed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) });
+      resolve({
+        sent,
+        failed,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        latencies,
+      });
     };
     const fire = (due: number) => {
       const { path, headers } = requests[sent % requests.length]!;
