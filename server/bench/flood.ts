@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { loadConfig } from '../src/config.ts';
@@ -11,6 +10,7 @@ import { loadAverage, ms, percentile, printFigures, type Figure } from './stats.
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { signUpBody } from '../test/fixtures.ts';
+import { tempDir } from '../test/robust/harness.ts';
 import { onPath, startCaddy, startRedis } from '../test/services.ts';
 
 const SECONDS = 6;
@@ -179,7 +179,7 @@ async function floodAccount(url: string) {
 
 /** A bench server on a new database file of its own, removed once it stops. */
 async function elsewhereServer(env: Record<string, string>) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-flood-'));
+  const dir = tempDir('flood');
   const server = await startBenchServer(path.join(dir, 'elsewhere.db'), env);
   return {
     server,
