@@ -127,6 +127,8 @@ function floodFigures(
   floodedRuns: Runs,
   quietRuns: Runs,
   judged = true,
+  /** The answers the flood may get: a wrong password's 401 only where it sends one. */
+  expected = ['200', '429', '503'],
 ) {
   const [flooded, quiet] = [p99s(floodedRuns), p99s(quietRuns)];
   const pooled = pooledP99(floodedRuns) / pooledP99(quietRuns);
@@ -135,7 +137,7 @@ function floodFigures(
     for (const [code, n] of Object.entries(run.statuses)) codes[code] = (codes[code] ?? 0) + n;
   }
   const refused = (codes['429'] ?? 0) + (codes['503'] ?? 0);
-  const unexpected = Object.keys(codes).filter((code) => !['200', '429', '503'].includes(code));
+  const unexpected = Object.keys(codes).filter((code) => !expected.includes(code));
   const errors = runs.reduce((sum, r) => sum + r.errors, 0);
   return [
     {
@@ -147,7 +149,7 @@ function floodFigures(
     },
     {
       name: `  the flood itself (${FLOOD_CONNECTIONS} connections, ${RUNS} runs)`,
-      value: `${codes['200'] ?? 0} signed in, ${refused} refused (429/503), p99 ${list(runs.map((r) => r.p99))}`,
+      value: `${codes['200'] ?? 0} signed in, ${codes['401'] ? `${codes['401']} wrong, ` : ''}${refused} refused (429/503), p99 ${list(runs.map((r) => r.p99))}`,
       baseline: `${runs.map((r) => Math.round(r.perSecond)).join(' / ')} answers/s, ${errors} connections closed on it`,
       goal: 'excess 429/503, no queue',
       met: refused > 0 && unexpected.length === 0,
@@ -230,6 +232,8 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
         asked: typeof groups;
         /** Where the flood goes, when not to this server. */
         at?: { url: string; request: ReturnType<typeof signIn> };
+        /** What the flood sends, when not the right password. */
+        sends?: ReturnType<typeof signIn>;
       }
       const rows = (
         [
@@ -240,6 +244,17 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
             from: FIFTY_ADDRESSES,
             asked: compressed,
           },
+          ...(lifted
+            ? [
+                {
+                  // Ten failures lock the e-mail; from then on it is refused before any hash.
+                  name: `flood from 50 addresses ${name} at an e-mail its wrong password locked`,
+                  from: FIFTY_ADDRESSES,
+                  asked: groups,
+                  sends: signIn({ ...JSON.parse(request.body), password: 'not-the-password-1' }),
+                },
+              ]
+            : []),
           ...(elsewhere
             ? [
                 {
@@ -256,7 +271,7 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
         quiet.plain.push((await groupsBeside(server.url, groups)).latencies);
         quiet.compressed.push((await groupsBeside(server.url, compressed)).latencies);
         for (const row of rows) {
-          const target = row.at ?? { url: server.url, request };
+          const target = row.at ?? { url: server.url, request: row.sends ?? request };
           const flooded = await groupsBeside(server.url, row.asked, () =>
             floodFrom(target.url, target.request, row.from),
           );
@@ -268,7 +283,16 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       for (const row of rows) {
         const baseline = row.asked === compressed ? quiet.compressed : quiet.plain;
         // The machine's share is there to read the others by, not a goal of its own.
-        figures.push(...floodFigures(row.name, row.runs, row.latencies, baseline, !row.at));
+        figures.push(
+          ...floodFigures(
+            row.name,
+            row.runs,
+            row.latencies,
+            baseline,
+            !row.at,
+            row.sends ? ['401', '429', '503'] : undefined,
+          ),
+        );
       }
       if (!lifted) {
         const huge = await load(server.url, {
@@ -295,7 +319,7 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
 }
 
 /**
- * The flood from fifty addresses, the rate limit lifted, through Caddy as deployed
+ * The flood from one address and from fifty, the rate limit lifted, through Caddy as deployed
  * (deploy/Caddyfile), beside Groups near through the same Caddy without the flood: with one
  * server behind it, then with the password routes on a server of their own, the two sharing
  * their counters in the database file, then in Redis.
@@ -341,24 +365,31 @@ async function behindCaddy(file: string, log: (line: string) => void): Promise<F
         const groups = groupsRequests(await sessionToken(file));
         await paced(caddy.url, groups, GROUPS_RATE, 2); // warm-up
         const quiet: Runs = [];
-        const flooded = { latencies: [] as Runs, runs: [] as FloodResult[] };
+        const floods = [
+          { from: ONE_ADDRESS, name: 'one address' },
+          { from: FIFTY_ADDRESSES, name: '50 addresses' },
+        ].map((flood) => ({ ...flood, latencies: [] as Runs, runs: [] as FloodResult[] }));
         for (let run = 0; run < RUNS; run++) {
           quiet.push((await groupsBeside(caddy.url, groups)).latencies);
-          const beside = await groupsBeside(caddy.url, groups, () =>
-            floodFrom(caddy.url, request, FIFTY_ADDRESSES),
-          );
-          flooded.latencies.push(beside.latencies);
-          flooded.runs.push(beside.flood!);
+          for (const flood of floods) {
+            const beside = await groupsBeside(caddy.url, groups, () =>
+              floodFrom(caddy.url, request, flood.from),
+            );
+            flood.latencies.push(beside.latencies);
+            flood.runs.push(beside.flood!);
+          }
         }
         log(`  flood ${name}`);
-        figures.push(
-          ...floodFigures(
-            `flood from 50 addresses, the rate limit lifted, ${name}`,
-            flooded.runs,
-            flooded.latencies,
-            quiet,
-          ),
-        );
+        for (const flood of floods) {
+          figures.push(
+            ...floodFigures(
+              `flood from ${flood.name}, the rate limit lifted, ${name}`,
+              flood.runs,
+              flood.latencies,
+              quiet,
+            ),
+          );
+        }
       } finally {
         await caddy.stop();
         await Promise.all([lists.stop(), split && accounts.stop()]);

@@ -387,9 +387,12 @@ describe('limits on one server', () => {
           );
           assert.equal(answers[11]!.headers.get('retry-after'), '60');
         }
-        // Locked: even the right password is refused, without a hash.
+        // Locked: even the right password is refused, without a hash, and only after about
+        // a second, so that a flood at a locked e-mail is answered slowly.
         const right = { email, password, returnSecureToken: true };
+        const asked = performance.now();
         assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 429);
+        assert.ok(performance.now() - asked >= 1000);
         // After the lock, one more failure locks it again; the right password gets in.
         server.clock.now = new Date(server.clock.now.getTime() + 61_000);
         assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 200);

@@ -199,10 +199,19 @@ export function signInLocks(config: Config, counters: Counters) {
     return { failures: `sign-in-failures:${id}`, lock: `sign-in-lock:${id}` };
   };
   return {
-    /** Throws 429 while the e-mail's sign-in is locked. */
+    /**
+     * Throws 429 while the e-mail's sign-in is locked, held first like the other early
+     * refusals: anyone can lock an e-mail, and a flood of sign-ins at it would otherwise be
+     * refused as fast as the event loop can answer (thousands a second from 200 connections).
+     */
     async check(emailKey: string): Promise<void> {
-      const lock = await counters.read(keys(emailKey).lock);
-      if (lock) throw tooMany(lock.resetsInMs, 'Too many failed sign-ins for this e-mail');
+      const key = keys(emailKey).lock;
+      const lock = await counters.read(key);
+      if (!lock) return;
+      await holdEarlyRefusal(lock.resetsInMs);
+      // A lock that ended meanwhile lets the sign-in go on.
+      const left = await counters.read(key);
+      if (left) throw tooMany(left.resetsInMs, 'Too many failed sign-ins for this e-mail');
     },
     async failed(emailKey: string): Promise<void> {
       const { failures, lock } = keys(emailKey);

@@ -676,6 +676,8 @@ async function prepare(store: Store): Promise<Context & { close(): Promise<void>
     ...loadConfig({}),
     webRoot,
     signInPerMinute: 1e6,
+    // Fuzzed passwords would lock the accounts, and each refusal of a locked one is held.
+    signInFailuresPerAccount: 1e6,
     signUpPerHour: 1e6,
     signUpPerHourPerNetwork: 1e6,
     submissionsPerHour: 1e6,
