@@ -168,7 +168,7 @@ const signIn = (body: object) => ({
 
 /** A new account to flood with its right password: every sign-in passes the hash. */
 async function floodAccount(url: string) {
-  const email = `flood-${Date.now()}@example.com`;
+  const email = `flood-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const password = 'flood-password-1';
   const signUp = await fetch(`${url}/api/Passports/CreateUser`, {
     method: 'POST',
@@ -218,6 +218,11 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
     try {
       const request = signIn(await floodAccount(server.url));
       const requestElsewhere = elsewhere && signIn(await floodAccount(elsewhere.server.url));
+      // An account of its own: its lock must not refuse the other rows' sign-ins.
+      const locking = lifted && {
+        ...(await floodAccount(server.url)),
+        password: 'not-the-password-1',
+      };
       const groups = groupsRequests(await sessionToken(file));
       const compressed = groups.map((request) => ({
         ...request,
@@ -244,14 +249,14 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
             from: FIFTY_ADDRESSES,
             asked: compressed,
           },
-          ...(lifted
+          ...(locking
             ? [
                 {
                   // Ten failures lock the e-mail; from then on it is refused before any hash.
                   name: `flood from 50 addresses ${name} at an e-mail its wrong password locked`,
                   from: FIFTY_ADDRESSES,
                   asked: groups,
-                  sends: signIn({ ...JSON.parse(request.body), password: 'not-the-password-1' }),
+                  sends: signIn(locking),
                 },
               ]
             : []),
