@@ -127,7 +127,7 @@ function floodFigures(
   floodedRuns: Runs,
   quietRuns: Runs,
   judged = true,
-  /** The answers the flood may get: a wrong password's 401 only where it sends one. */
+  /** The answers the flood may get: a wrong password's 401 only where one is sent. */
   expected = ['200', '429', '503'],
 ) {
   const [flooded, quiet] = [p99s(floodedRuns), p99s(quietRuns)];
@@ -217,12 +217,6 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
     const elsewhere = lifted ? await elsewhereServer(settings) : undefined;
     try {
       const request = signIn(await floodAccount(server.url));
-      const requestElsewhere = elsewhere && signIn(await floodAccount(elsewhere.server.url));
-      // An account of its own: its lock must not refuse the other rows' sign-ins.
-      const locking = lifted && {
-        ...(await floodAccount(server.url)),
-        password: 'not-the-password-1',
-      };
       const groups = groupsRequests(await sessionToken(file));
       const compressed = groups.map((request) => ({
         ...request,
@@ -235,10 +229,14 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
         name: string;
         from: string[];
         asked: typeof groups;
-        /** Where the flood goes, when not to this server. */
-        at?: { url: string; request: ReturnType<typeof signIn> };
-        /** What the flood sends, when not the right password. */
+        /** Where the flood goes: this server unless said. */
+        url?: string;
+        /** What the flood sends: `request` (the right password) unless said. */
         sends?: ReturnType<typeof signIn>;
+        /** The answers the flood may get, when not floodFigures' own. */
+        expected?: string[];
+        /** Whether the row is held to the goal. */
+        judged?: boolean;
       }
       const rows = (
         [
@@ -249,24 +247,32 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
             from: FIFTY_ADDRESSES,
             asked: compressed,
           },
-          ...(locking
+          ...(lifted
             ? [
                 {
                   // Ten failures lock the e-mail; from then on it is refused before any hash.
+                  // An account of its own: its lock must not refuse the other rows' sign-ins.
                   name: `flood from 50 addresses ${name} at an e-mail its wrong password locked`,
                   from: FIFTY_ADDRESSES,
                   asked: groups,
-                  sends: signIn(locking),
+                  sends: signIn({
+                    ...(await floodAccount(server.url)),
+                    password: 'not-the-password-1',
+                  }),
+                  expected: ['401', '429', '503'],
                 },
               ]
             : []),
           ...(elsewhere
             ? [
                 {
+                  // There to read the others by, not a goal of its own.
                   name: `flood from 50 addresses ${name} at another server, never this one (the machine's share)`,
                   from: FIFTY_ADDRESSES,
                   asked: groups,
-                  at: { url: elsewhere.server.url, request: requestElsewhere! },
+                  url: elsewhere.server.url,
+                  sends: signIn(await floodAccount(elsewhere.server.url)),
+                  judged: false,
                 },
               ]
             : []),
@@ -276,9 +282,8 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
         quiet.plain.push((await groupsBeside(server.url, groups)).latencies);
         quiet.compressed.push((await groupsBeside(server.url, compressed)).latencies);
         for (const row of rows) {
-          const target = row.at ?? { url: server.url, request: row.sends ?? request };
           const flooded = await groupsBeside(server.url, row.asked, () =>
-            floodFrom(target.url, target.request, row.from),
+            floodFrom(row.url ?? server.url, row.sends ?? request, row.from),
           );
           row.latencies.push(flooded.latencies);
           row.runs.push(flooded.flood!);
@@ -287,16 +292,8 @@ export async function floodBench(file: string, log: (line: string) => void): Pro
       log(`  flood ${name}`);
       for (const row of rows) {
         const baseline = row.asked === compressed ? quiet.compressed : quiet.plain;
-        // The machine's share is there to read the others by, not a goal of its own.
         figures.push(
-          ...floodFigures(
-            row.name,
-            row.runs,
-            row.latencies,
-            baseline,
-            !row.at,
-            row.sends ? ['401', '429', '503'] : undefined,
-          ),
+          ...floodFigures(row.name, row.runs, row.latencies, baseline, row.judged, row.expected),
         );
       }
       if (!lifted) {

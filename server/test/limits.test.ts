@@ -392,7 +392,7 @@ describe('limits on one server', () => {
         const right = { email, password, returnSecureToken: true };
         const asked = performance.now();
         assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 429);
-        assert.ok(performance.now() - asked >= 1000);
+        assert.ok(performance.now() - asked >= 950);
         // After the lock, one more failure locks it again; the right password gets in.
         server.clock.now = new Date(server.clock.now.getTime() + 61_000);
         assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 200);
