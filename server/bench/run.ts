@@ -1,4 +1,5 @@
-// npm run bench [-- nearby http workers flood compression limits]: the server benchmarks, each figure beside its baseline.
+// npm run bench [-- nearby http workers flood compression limits attacks]: the server benchmarks, each figure beside its baseline.
+import { attacksBench } from './attacks/index.ts';
 import { compressionBench, printCompression } from './compression.ts';
 import { benchDatabase } from './data.ts';
 import { floodBench, printFlood } from './flood.ts';
@@ -45,5 +46,10 @@ if (wanted('flood')) {
 
 if (wanted('compression')) printCompression(await compressionBench(file, log));
 if (wanted('limits')) printLimits(await limitsBench(log));
+
+if (chosen.includes('attacks')) {
+  log('\nAttacks, each beside the same server without it…');
+  for (const { title, figures } of await attacksBench(file, log)) printFigures(title, figures);
+}
 
 log(`\nBenchmarks took ${((Date.now() - started) / 1000).toFixed(0)} s.`);
