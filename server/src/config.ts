@@ -1,73 +1,17 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Type, type Static, type TSchema } from 'typebox';
+import Value from 'typebox/value';
 import type { Position } from './geo.ts';
 
 /** The server's directory (`server/`), whatever the working directory is. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface Config {
-  port: number;
-  host: string;
-  /** `sqlite:` followed by a file path (or `:memory:`), or a `postgres://` URL. */
-  databaseUrl: string;
-  radiusKm: number;
-  resultLimit: number;
-  tokenLifetimeSeconds: number;
-  signInPerMinute: number;
-  signUpPerHour: number;
-  submissionsPerHour: number;
-  /** Sign-ups per hour from one IPv6 /48 or IPv4 /24 (signUpPerHour counts one address or /64). */
-  signUpPerHourPerNetwork: number;
-  /** Failed sign-ins per account in 15 minutes before it is locked for signInLockSeconds. */
-  signInFailuresPerAccount: number;
-  signInLockSeconds: number;
-  /** Groups-near and join-count requests per minute, per account and per client address. */
-  readsPerMinutePerAccount: number;
-  readsPerMinutePerClient: number;
-  /** Where the limits are counted: this Redis, or the database when absent. */
-  redisUrl: string | undefined;
-  /** Open connections per process, and per client address (trusted proxies apart). */
-  maxConnections: number;
-  maxConnectionsPerClient: number;
-  /** Sign-ins hashing at once, and sign-ins allowed to wait for a turn before 503. */
-  hashConcurrency: number;
-  hashQueue: number;
-  webOrigins: string[];
-  /** Addresses or CIDR ranges of proxies whose X-Forwarded-* headers are believed. */
-  trustProxy: string[];
-  bodyLimitBytes: number;
-  requestTimeoutMs: number;
-  workers: number;
-  /** Threads per process answering nearby searches on SQLite (0: on the event loop). */
-  sqliteReaders: number;
-  demoPosition: Position;
-  demoCount: number;
-  /** The web bundle served at `/`; absent directory means API only. */
-  webRoot: string;
-  logLevel: string;
-  /** `json`: one pino JSON object a line; `pretty`: lines for a person at a terminal. */
-  logFormat: LogFormat;
-  /** How often expired sessions are deleted, in batches. */
-  sessionSweepSeconds: number;
-  /** Where verification mail goes out (`smtp://` or `smtps://`); none: no mail is sent. */
-  smtpUrl: string | undefined;
-  /** The sender of the server's mail. */
-  mailFrom: string;
-  /** The address users reach this server at, for the links in its mail. */
-  publicUrl: string | undefined;
-  /** Whether accounts signing up are held until their e-mail is verified. */
-  requireVerifiedEmail: boolean;
-  /** The Prometheus listener's port (0: no listener) and address. */
-  metricsPort: number;
-  metricsHost: string;
-  /** Encodings offered for API answers, preferred first (empty: none), and from what size. */
-  compression: Encoding[];
-  compressionMinBytes: number;
-  gzipLevel: number;
-  brotliQuality: number;
-}
+/** The local trial's database folder, the one folder the server makes itself. */
+const TRIAL_DATA = path.join(serverRoot, 'data');
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export const LOG_FORMATS = ['json', 'pretty'] as const;
@@ -79,39 +23,48 @@ export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new ConfigError(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
-  }
-  return value;
+/** What differs between the local trial (`npm start`) and a deployed server. */
+export interface Defaults {
+  /** Demo groups put into an empty database; none unless asked for. */
+  demoCount?: number;
+  logFormat?: LogFormat;
 }
 
-function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < min || value > max) {
-    throw new ConfigError(`${name} must be a number from ${min} to ${max}, not "${text}"`);
-  }
-  return value;
+/** The local trial's defaults: demo groups and readable logs. */
+export const TRIAL_DEFAULTS: Defaults = { demoCount: 40, logFormat: 'pretty' };
+
+/**
+ * One setting: its variable, and a TypeBox schema of its value giving the type, the bounds,
+ * the default and the text of the Settings table. Numbers, enumerations and flags are read
+ * and checked from the schema alone; `read` parses what a schema keyword cannot check.
+ */
+/** The settings read before a fallback that depends on them (the table's order). */
+interface Earlier {
+  workers?: number;
+  publicUrl?: string;
 }
 
-function choice<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!choices.includes(text as T)) {
-    throw new ConfigError(`${name} must be one of ${choices.join(', ')}, not "${text}"`);
-  }
-  return text as T;
+export interface Setting<T = unknown> {
+  env: string;
+  schema: TSchema;
+  /** Parses and checks a value that is set (not empty); throws ConfigError naming it. */
+  read?: (text: string, name: string) => T;
+  /** The value when unset, when it is not the schema's `default`. */
+  fallback?: (earlier: Earlier, defaults: Defaults) => T;
+  /** The default as the Settings table shows it, for a fallback computed at start. */
+  shown?: string;
+}
+
+function setting<S extends TSchema, T = Static<S>>(
+  env: string,
+  schema: S,
+  options: Omit<Setting<T>, 'env' | 'schema'> = {},
+): Setting<T> {
+  return { env, schema, ...options };
 }
 
 /** An IP address or a host name (RFC 1123 labels), as `listen` takes it. */
-function host(env: Env, name: string): string {
-  const text = env[name];
-  if (text === undefined || text === '') return '127.0.0.1';
+function host(text: string, name: string): string {
   const label = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
   if (net.isIP(text) || (text.length <= 253 && text.split('.').every((part) => label.test(part)))) {
     return text;
@@ -119,26 +72,26 @@ function host(env: Env, name: string): string {
   throw new ConfigError(`${name} must be an IP address or a host name, not "${text}"`);
 }
 
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
 /** Addresses, CIDR ranges, or the names proxy-addr knows for the private ranges. */
-function trustProxy(env: Env): string[] {
+function trustProxy(text: string, name: string): string[] {
   const named = ['loopback', 'linklocal', 'uniquelocal'];
-  return list(env, 'QUORLY_TRUST_PROXY').map((item) => {
+  return list(text).map((item) => {
     const [address = '', prefix, ...rest] = item.split('/');
     const family = net.isIP(address);
     const bits = family === 6 ? 128 : 32;
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
     if (named.includes(item) || (family && prefixOk && rest.length === 0)) return item;
     throw new ConfigError(
-      `QUORLY_TRUST_PROXY holds "${item}", which is not an address, a CIDR range or one of ${named.join(', ')}`,
+      `${name} holds "${item}", which is not an address, a CIDR range or one of ${named.join(', ')}`,
     );
   });
-}
-
-function list(env: Env, name: string): string[] {
-  return (env[name] ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean);
 }
 
 export function parsePosition(text: string, what = 'position'): Position {
@@ -157,16 +110,16 @@ export function parsePosition(text: string, what = 'position'): Position {
   return { latitude: latitude!, longitude: longitude! };
 }
 
-function origins(env: Env): string[] {
-  return list(env, 'QUORLY_WEB_ORIGINS').map((origin) => {
-    let url: URL;
+function origins(text: string, name: string): string[] {
+  return list(text).map((origin) => {
+    let url: URL | undefined;
     try {
       url = new URL(origin);
     } catch {
-      throw new ConfigError(`QUORLY_WEB_ORIGINS holds "${origin}", which is not an origin`);
+      // told below
     }
-    if (!/^https?:$/.test(url.protocol) || url.origin !== origin.replace(/\/$/, '')) {
-      throw new ConfigError(`QUORLY_WEB_ORIGINS holds "${origin}", which is not an origin`);
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin.replace(/\/$/, '')) {
+      throw new ConfigError(`${name} holds "${origin}", which is not an origin`);
     }
     return url.origin;
   });
@@ -183,24 +136,25 @@ function withoutPassword(url: string): string {
   }
 }
 
-function redisUrl(env: Env): string | undefined {
-  const url = env.QUORLY_REDIS_URL;
-  if (!url) return undefined;
-  if (!/^rediss?:\/\/[^/]/.test(url)) {
-    throw new ConfigError('QUORLY_REDIS_URL must start with redis:// or rediss://');
+function redisUrl(text: string, name: string): string {
+  if (!/^rediss?:\/\/[^/]/.test(text)) {
+    throw new ConfigError(`${name} must start with redis:// or rediss://`);
   }
-  return url;
+  return text;
 }
 
-function databaseUrl(env: Env): string {
-  const url = env.QUORLY_DATABASE_URL || `sqlite:${path.join(serverRoot, 'data', 'quorly.db')}`;
-  const bad = (why: string) =>
-    new ConfigError(`QUORLY_DATABASE_URL ${why}, not "${withoutPassword(url)}"`);
+function databaseUrl(url: string, name: string): string {
+  const bad = (why: string) => new ConfigError(`${name} ${why}, not "${withoutPassword(url)}"`);
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     // Both are databases that vanish when the process ends: a server must not lose its data.
     if (file === '' || file === ':memory:') {
       throw bad('must name a database file after sqlite: (it would be lost at every restart)');
+    }
+    // A folder missing is a mistyped path far more often than a wish for a new, empty database.
+    const folder = path.dirname(path.resolve(file));
+    if (folder !== TRIAL_DATA && !fs.existsSync(folder)) {
+      throw bad(`names a folder that does not exist (${folder})`);
     }
     return url;
   }
@@ -214,128 +168,568 @@ function databaseUrl(env: Env): string {
   return url;
 }
 
-function encodings(env: Env): Encoding[] {
-  const text = env.QUORLY_COMPRESSION;
-  if (text === undefined || text === '') return ['gzip'];
+function encodings(text: string, name: string): Encoding[] {
   if (text.trim() === 'off') return [];
-  const chosen = list(env, 'QUORLY_COMPRESSION');
-  for (const name of chosen) {
-    if (name !== 'br' && name !== 'gzip') {
-      throw new ConfigError(
-        `QUORLY_COMPRESSION must be "off" or a list of br and gzip, not "${text}"`,
-      );
-    }
+  const chosen = list(text);
+  if (chosen.some((item) => item !== 'br' && item !== 'gzip')) {
+    throw new ConfigError(`${name} must be "off" or a list of br and gzip, not "${text}"`);
   }
   return [...new Set(chosen as Encoding[])];
 }
 
-/** Reader threads per process: up to 4, fewer when worker processes already share the cores. */
-function defaultReaders(workers: number): number {
-  return Math.max(0, Math.min(4, Math.floor(os.availableParallelism() / workers) - 1));
+/** A URL of one of the protocols; it may hold a password, so messages never show it. */
+function url(protocols: string[]) {
+  return (text: string, name: string): string => {
+    let parsed: URL;
+    try {
+      parsed = new URL(text);
+    } catch {
+      throw new ConfigError(`${name} is not a URL`);
+    }
+    if (!protocols.includes(parsed.protocol.slice(0, -1))) {
+      throw new ConfigError(`${name} must be a ${protocols.join('|')} URL`);
+    }
+    return text;
+  };
 }
 
-/** What differs between the local trial (`npm start`) and a deployed server. */
-export interface Defaults {
-  /** Demo groups put into an empty database; none unless asked for. */
-  demoCount?: number;
-  logFormat?: LogFormat;
-}
+const none = () => undefined;
+const cores = () => os.availableParallelism();
 
-/** The local trial's defaults: demo groups and readable logs. */
-export const TRIAL_DEFAULTS: Defaults = { demoCount: 40, logFormat: 'pretty' };
-function flag(env: Env, name: string): boolean {
-  const text = env[name];
-  if (text === undefined || text === '' || text === '0') return false;
-  if (text === '1') return true;
-  throw new ConfigError(`${name} must be 1 or 0, not "${text}"`);
-}
+/**
+ * Every setting of the server, in the order of the Settings table (server/README.md, made from
+ * this by `npm run settings:table -w server`). A new setting is one entry here: its field of
+ * Config, its variable, and its schema with a `description`.
+ */
+export const SETTINGS = {
+  port: setting(
+    'QUORLY_PORT',
+    Type.Integer({
+      minimum: 0,
+      maximum: 65535,
+      default: 8080,
+      description: 'Port to listen on (`0`: any free port).',
+    }),
+  ),
+  host: setting(
+    'QUORLY_HOST',
+    Type.String({
+      format: 'hostname',
+      default: '127.0.0.1',
+      description:
+        'Address (or host name) to listen on; `0.0.0.0` to reach it from a phone on the network.',
+    }),
+    { read: host },
+  ),
+  databaseUrl: setting(
+    'QUORLY_DATABASE_URL',
+    Type.String({
+      format: 'uri',
+      title: '`sqlite:PATH` or `postgres://…`',
+      description:
+        '`sqlite:` and a file path, or `postgres://user:password@host:port/database`. `sqlite:` alone and `sqlite::memory:` are refused, and so is a path whose folder does not exist (but for the default one, which is made).',
+    }),
+    {
+      read: databaseUrl,
+      fallback: () => `sqlite:${path.join(TRIAL_DATA, 'quorly.db')}`,
+      shown: '`sqlite:server/data/quorly.db`',
+    },
+  ),
+  radiusKm: setting(
+    'QUORLY_RADIUS_KM',
+    Type.Number({
+      minimum: 0.1,
+      maximum: 1000,
+      default: 50,
+      description: 'Groups listed lie within this distance of the phone.',
+    }),
+  ),
+  resultLimit: setting(
+    'QUORLY_RESULT_LIMIT',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1000,
+      default: 200,
+      description: 'At most this many groups per list, nearest first.',
+    }),
+  ),
+  tokenLifetimeSeconds: setting(
+    'QUORLY_TOKEN_LIFETIME_SECONDS',
+    Type.Integer({
+      minimum: 60,
+      maximum: 1e9,
+      default: 30 * 24 * 3600,
+      description: "A sign-in token's lifetime (the default is 30 days).",
+    }),
+  ),
+  signInPerMinute: setting(
+    'QUORLY_SIGNIN_PER_MINUTE',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1e6,
+      default: 10,
+      description: 'Sign-in attempts per client address per minute.',
+    }),
+  ),
+  signUpPerHour: setting(
+    'QUORLY_SIGNUP_PER_HOUR',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1e6,
+      default: 20,
+      description: 'Sign-ups per client address (IPv4 address or IPv6 /64) per hour.',
+    }),
+  ),
+  signUpPerHourPerNetwork: setting(
+    'QUORLY_SIGNUP_PER_HOUR_PER_NETWORK',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1e6,
+      default: 100,
+      description: 'Sign-ups per hour from one network: an IPv4 /24 or an IPv6 /48.',
+    }),
+  ),
+  signInFailuresPerAccount: setting(
+    'QUORLY_SIGNIN_FAILURES_PER_ACCOUNT',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1e6,
+      default: 10,
+      description:
+        'Failed sign-ins per e-mail in 15 minutes before each further failure locks its sign-in for `QUORLY_SIGNIN_LOCK_SECONDS`.',
+    }),
+  ),
+  signInLockSeconds: setting(
+    'QUORLY_SIGNIN_LOCK_SECONDS',
+    Type.Integer({
+      minimum: 1,
+      maximum: 86_400,
+      default: 60,
+      description: 'How long such a lock lasts (429 with `Retry-After`, no password checked).',
+    }),
+  ),
+  submissionsPerHour: setting(
+    'QUORLY_SUBMISSIONS_PER_HOUR',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1e6,
+      default: 20,
+      description: 'Groups one account may submit per hour.',
+    }),
+  ),
+  readsPerMinutePerAccount: setting(
+    'QUORLY_READS_PER_MINUTE_PER_ACCOUNT',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1e7,
+      default: 120,
+      description:
+        'Groups-near requests, and join counts, per account (whichever of its tokens) per minute.',
+    }),
+  ),
+  readsPerMinutePerClient: setting(
+    'QUORLY_READS_PER_MINUTE_PER_CLIENT',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1e7,
+      default: 1200,
+      description:
+        'Groups-near requests, and join counts, per client address (IPv4 address or IPv6 /64) per minute.',
+    }),
+  ),
+  redisUrl: setting(
+    'QUORLY_REDIS_URL',
+    Type.Optional(
+      Type.String({
+        format: 'uri',
+        description:
+          '`redis://host:port` (or `rediss://`): count the limits in this Redis instead of the database.',
+      }),
+    ),
+    { read: redisUrl, fallback: none },
+  ),
+  hashConcurrency: setting(
+    'QUORLY_HASH_CONCURRENCY',
+    Type.Integer({
+      minimum: 1,
+      maximum: 64,
+      description:
+        "Password hashes computed at once, each on a thread of its own (never on the event loop or libuv's pool).",
+    }),
+    { fallback: () => Math.min(4, cores()), shown: '`min(4, cores)`' },
+  ),
+  hashQueue: setting(
+    'QUORLY_HASH_QUEUE',
+    Type.Integer({
+      minimum: 0,
+      maximum: 10000,
+      default: 32,
+      description: 'Sign-ins and sign-ups allowed to wait for a hash; beyond it they get 503.',
+    }),
+  ),
+  sessionSweepSeconds: setting(
+    'QUORLY_SESSION_SWEEP_SECONDS',
+    Type.Integer({
+      minimum: 1,
+      maximum: 86_400,
+      default: 600,
+      description:
+        'How often each server deletes expired sessions, 500 at a time until none is left.',
+    }),
+  ),
+  webOrigins: setting(
+    'QUORLY_WEB_ORIGINS',
+    Type.Array(Type.String({ format: 'uri' }), {
+      title: 'comma-separated origins',
+      default: [],
+      description:
+        'Comma-separated origins (`https://app.example`) allowed to call the API from a browser (CORS). The bundle served at `/` needs none.',
+    }),
+    { read: origins },
+  ),
+  trustProxy: setting(
+    'QUORLY_TRUST_PROXY',
+    Type.Array(Type.String(), {
+      title: 'comma-separated addresses, CIDR ranges, names',
+      default: [],
+      description:
+        'Comma-separated proxy addresses, CIDR ranges or `loopback`, `linklocal`, `uniquelocal`, whose `X-Forwarded-*` headers are believed.',
+    }),
+    { read: trustProxy },
+  ),
+  bodyLimitBytes: setting(
+    'QUORLY_BODY_LIMIT_BYTES',
+    Type.Integer({
+      minimum: 1024,
+      maximum: 1024 * 1024,
+      default: 16 * 1024,
+      description: 'Larger request bodies get 413.',
+    }),
+  ),
+  requestTimeoutMs: setting(
+    'QUORLY_REQUEST_TIMEOUT_MS',
+    Type.Integer({
+      minimum: 100,
+      maximum: 600_000,
+      default: 10_000,
+      description: 'A request must arrive whole within this time.',
+    }),
+  ),
+  maxConnections: setting(
+    'QUORLY_MAX_CONNECTIONS',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1e6,
+      default: 8192,
+      description:
+        "Open connections per process; past it new ones are closed at once. Keep it under the process's file limit (`ulimit -n`).",
+    }),
+  ),
+  maxConnectionsPerClient: setting(
+    'QUORLY_MAX_CONNECTIONS_PER_CLIENT',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1e6,
+      default: 128,
+      description:
+        'Open connections per client address (IPv4 address or IPv6 /64), trusted proxies apart; past it new ones are held unread for a second, then closed.',
+    }),
+  ),
+  workers: setting(
+    'QUORLY_WORKERS',
+    Type.Integer({
+      minimum: 1,
+      maximum: 256,
+      default: 1,
+      description: "Processes sharing the port (Node's cluster module).",
+    }),
+  ),
+  sqliteReaders: setting(
+    'QUORLY_SQLITE_READERS',
+    Type.Integer({
+      minimum: 0,
+      maximum: 64,
+      description:
+        "Threads per process running the nearby searches on SQLite, each with its own read-only connection; with any, one more writes sign-ins' sessions. `0` runs both on the event loop. A thread that dies is replaced (see _Reader threads_).",
+    }),
+    {
+      // Up to 4, fewer when worker processes already share the cores.
+      fallback: ({ workers = 1 }) => Math.max(0, Math.min(4, Math.floor(cores() / workers) - 1)),
+      shown: '`min(4, cores / workers - 1)`',
+    },
+  ),
+  smtpUrl: setting(
+    'QUORLY_SMTP_URL',
+    Type.Optional(
+      Type.String({
+        format: 'uri',
+        description:
+          '`smtp://user:password@host:port` (or `smtps://`): new accounts get an e-mail verification link through this server. None: no mail.',
+      }),
+    ),
+    { read: url(['smtp', 'smtps']), fallback: none },
+  ),
+  publicUrl: setting(
+    'QUORLY_PUBLIC_URL',
+    Type.Optional(
+      Type.String({
+        format: 'uri',
+        description:
+          'The address users reach this server at (`https://quorly.example`), for the links in mail. Needed with `QUORLY_SMTP_URL`.',
+      }),
+    ),
+    { read: url(['http', 'https']), fallback: none },
+  ),
+  mailFrom: setting(
+    'QUORLY_MAIL_FROM',
+    Type.String({
+      description:
+        "The sender of the server's mail (default: `no-reply@` the public address's host).",
+    }),
+    {
+      fallback: ({ publicUrl }) =>
+        `Quorly <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`,
+      shown: '`Quorly <no-reply@…>`',
+    },
+  ),
+  requireVerifiedEmail: setting(
+    'QUORLY_REQUIRE_VERIFIED_EMAIL',
+    Type.Boolean({
+      default: false,
+      description:
+        '`1`: accounts that sign up are held until their address is verified (needs `QUORLY_SMTP_URL`); see _Accounts_ below.',
+    }),
+  ),
+  webRoot: setting(
+    'QUORLY_WEB_ROOT',
+    Type.String({
+      description:
+        'The web bundle served at `/` (with `index.html` for unknown non-API paths); a folder that is missing means API only. When set, `npm start` does not rebuild it.',
+    }),
+    { fallback: () => path.join(serverRoot, '..', 'app', 'dist'), shown: '`app/dist`' },
+  ),
+  compression: setting(
+    'QUORLY_COMPRESSION',
+    Type.Array(Type.Enum(['br', 'gzip']), {
+      title: '`off`, or comma-separated `br`, `gzip`',
+      default: ['gzip'],
+      description:
+        "Encodings offered for API answers, preferred first (`br`, `gzip`), or `off`. The web bundle's files are compressed when it is built, in brotli and gzip.",
+    }),
+    { read: encodings },
+  ),
+  compressionMinBytes: setting(
+    'QUORLY_COMPRESSION_MIN_BYTES',
+    Type.Integer({
+      minimum: 0,
+      maximum: 1e9,
+      default: 1024,
+      description: 'API answers from this size up are compressed.',
+    }),
+  ),
+  gzipLevel: setting(
+    'QUORLY_GZIP_LEVEL',
+    Type.Integer({
+      minimum: 1,
+      maximum: 9,
+      default: 1,
+      description: 'gzip level for API answers.',
+    }),
+  ),
+  brotliQuality: setting(
+    'QUORLY_BROTLI_QUALITY',
+    Type.Integer({
+      minimum: 0,
+      maximum: 11,
+      default: 1,
+      description: 'brotli quality for API answers, when `br` is offered.',
+    }),
+  ),
+  logLevel: setting(
+    'QUORLY_LOG_LEVEL',
+    Type.Enum(LOG_LEVELS, {
+      default: 'info',
+      description:
+        "pino level. The line giving the address is written at any level but `silent`. Logs never hold the `authorization` header, passwords, tokens or the query string (it holds the phone's position).",
+    }),
+  ),
+  logFormat: setting(
+    'QUORLY_LOG_FORMAT',
+    Type.Enum(LOG_FORMATS, {
+      description:
+        '`json`: one pino JSON object a line, for a log collector; `pretty`: readable lines (pino-pretty).',
+    }),
+    {
+      fallback: (_, defaults) => defaults.logFormat ?? 'json',
+      shown: '`json`; `pretty` under `npm start`',
+    },
+  ),
+  metricsPort: setting(
+    'QUORLY_METRICS_PORT',
+    Type.Integer({
+      minimum: 0,
+      maximum: 65535,
+      default: 9464,
+      description:
+        "Port of the Prometheus listener (`GET /metrics`), apart from the API's; `0`: none. With workers, the primary answers for all of them.",
+    }),
+  ),
+  metricsHost: setting(
+    'QUORLY_METRICS_HOST',
+    Type.String({
+      format: 'hostname',
+      default: '127.0.0.1',
+      description: 'Address of the Prometheus listener.',
+    }),
+    { read: host },
+  ),
+  demoPosition: setting(
+    'QUORLY_DEMO_POSITION',
+    Type.Object(
+      { latitude: Type.Number(), longitude: Type.Number() },
+      {
+        title: '`LAT,LON` in degrees',
+        default: { latitude: 6.5244, longitude: 3.3792 },
+        description: 'Where the first-start demo set lies (`LAT,LON`).',
+      },
+    ),
+    { read: parsePosition, shown: '`6.5244,3.3792`' },
+  ),
+  demoCount: setting(
+    'QUORLY_DEMO_COUNT',
+    Type.Integer({
+      minimum: 0,
+      maximum: 10000,
+      description: 'Demo groups put into an empty database at start; `0` for none.',
+    }),
+    { fallback: (_, defaults) => defaults.demoCount ?? 0, shown: '`0`; `40` under `npm start`' },
+  ),
+};
 
-function url(env: Env, name: string, protocols: RegExp): string | undefined {
-  const text = env[name];
-  if (!text) return undefined;
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    throw new ConfigError(`${name} is not a URL`);
+type Settings = typeof SETTINGS;
+type ValueOf<S> = S extends Setting<infer T> ? T : never;
+
+/** The server's settings, one field for each entry of SETTINGS. */
+export type Config = { [K in keyof Settings]: ValueOf<Settings[K]> };
+
+/** A number, a choice or a flag, read and checked by its schema alone. */
+function bySchema(schema: TSchema, text: string, name: string): unknown {
+  const s = schema as TSchema & Record<string, unknown>;
+  if (s.type === 'integer' || s.type === 'number') {
+    const value = Number(text);
+    if (text.trim() !== '' && Value.Check(schema, value)) return value;
+    const kind = s.type === 'integer' ? 'an integer' : 'a number';
+    throw new ConfigError(
+      `${name} must be ${kind} from ${s.minimum} to ${s.maximum}, not "${text}"`,
+    );
   }
-  // The URL may hold a password: the message names the setting, never the value.
-  if (!protocols.test(parsed.protocol)) {
-    throw new ConfigError(`${name} must be a ${protocols.source.replace(/[\^$():]/g, '')} URL`);
+  if (s.type === 'boolean') {
+    if (text === '1' || text === '0') return text === '1';
+    throw new ConfigError(`${name} must be 1 or 0, not "${text}"`);
+  }
+  if (Array.isArray(s.enum)) {
+    if (Value.Check(schema, text)) return text;
+    throw new ConfigError(`${name} must be one of ${s.enum.join(', ')}, not "${text}"`);
   }
   return text;
 }
 
-/** The mail settings, which only make sense together. */
-function mail(env: Env) {
-  const smtpUrl = url(env, 'QUORLY_SMTP_URL', /^(smtp|smtps):$/);
-  const publicUrl = url(env, 'QUORLY_PUBLIC_URL', /^(http|https):$/);
-  const requireVerifiedEmail = flag(env, 'QUORLY_REQUIRE_VERIFIED_EMAIL');
-  if (smtpUrl && !publicUrl) {
+/** Checks made across settings, once each is read. */
+function checkTogether(config: Config): void {
+  if (config.smtpUrl && !config.publicUrl) {
     throw new ConfigError(
       'QUORLY_PUBLIC_URL must be set when QUORLY_SMTP_URL is (the links in mail point there)',
     );
   }
-  if (requireVerifiedEmail && !smtpUrl) {
+  if (config.requireVerifiedEmail && !config.smtpUrl) {
     throw new ConfigError(
       'QUORLY_REQUIRE_VERIFIED_EMAIL=1 needs QUORLY_SMTP_URL, to send the links',
     );
   }
-  const mailFrom =
-    env.QUORLY_MAIL_FROM ||
-    `Quorly <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`;
-  return { smtpUrl, publicUrl, requireVerifiedEmail, mailFrom };
 }
 
 /** Reads the settings from the environment; throws ConfigError naming a bad one. */
 export function loadConfig(env: Env = process.env, defaults: Defaults = {}): Config {
-  const workers = integer(env, 'QUORLY_WORKERS', 1, 1, 256);
-  return {
-    port: integer(env, 'QUORLY_PORT', 8080, 0, 65535),
-    host: host(env, 'QUORLY_HOST'),
-    databaseUrl: databaseUrl(env),
-    radiusKm: decimal(env, 'QUORLY_RADIUS_KM', 50, 0.1, 1000),
-    resultLimit: integer(env, 'QUORLY_RESULT_LIMIT', 200, 1, 1000),
-    tokenLifetimeSeconds: integer(env, 'QUORLY_TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 60, 1e9),
-    signInPerMinute: integer(env, 'QUORLY_SIGNIN_PER_MINUTE', 10, 1, 1e6),
-    signUpPerHour: integer(env, 'QUORLY_SIGNUP_PER_HOUR', 20, 1, 1e6),
-    submissionsPerHour: integer(env, 'QUORLY_SUBMISSIONS_PER_HOUR', 20, 1, 1e6),
-    signUpPerHourPerNetwork: integer(env, 'QUORLY_SIGNUP_PER_HOUR_PER_NETWORK', 100, 1, 1e6),
-    signInFailuresPerAccount: integer(env, 'QUORLY_SIGNIN_FAILURES_PER_ACCOUNT', 10, 1, 1e6),
-    signInLockSeconds: integer(env, 'QUORLY_SIGNIN_LOCK_SECONDS', 60, 1, 86_400),
-    readsPerMinutePerAccount: integer(env, 'QUORLY_READS_PER_MINUTE_PER_ACCOUNT', 120, 1, 1e7),
-    readsPerMinutePerClient: integer(env, 'QUORLY_READS_PER_MINUTE_PER_CLIENT', 1200, 1, 1e7),
-    redisUrl: redisUrl(env),
-    maxConnections: integer(env, 'QUORLY_MAX_CONNECTIONS', 8192, 1, 1e6),
-    maxConnectionsPerClient: integer(env, 'QUORLY_MAX_CONNECTIONS_PER_CLIENT', 128, 1, 1e6),
-    hashConcurrency: integer(
-      env,
-      'QUORLY_HASH_CONCURRENCY',
-      Math.min(4, os.availableParallelism()),
-      1,
-      64,
-    ),
-    hashQueue: integer(env, 'QUORLY_HASH_QUEUE', 32, 0, 10000),
-    webOrigins: origins(env),
-    trustProxy: trustProxy(env),
-    bodyLimitBytes: integer(env, 'QUORLY_BODY_LIMIT_BYTES', 16 * 1024, 1024, 1024 * 1024),
-    requestTimeoutMs: integer(env, 'QUORLY_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
-    workers,
-    sqliteReaders: integer(env, 'QUORLY_SQLITE_READERS', defaultReaders(workers), 0, 64),
-    demoPosition: env.QUORLY_DEMO_POSITION
-      ? parsePosition(env.QUORLY_DEMO_POSITION, 'QUORLY_DEMO_POSITION')
-      : { latitude: 6.5244, longitude: 3.3792 },
-    demoCount: integer(env, 'QUORLY_DEMO_COUNT', defaults.demoCount ?? 0, 0, 10000),
-    webRoot: env.QUORLY_WEB_ROOT || path.join(serverRoot, '..', 'app', 'dist'),
-    logLevel: choice(env, 'QUORLY_LOG_LEVEL', LOG_LEVELS, 'info'),
-    logFormat: choice(env, 'QUORLY_LOG_FORMAT', LOG_FORMATS, defaults.logFormat ?? 'json'),
-    sessionSweepSeconds: integer(env, 'QUORLY_SESSION_SWEEP_SECONDS', 600, 1, 86_400),
-    ...mail(env),
-    metricsPort: integer(env, 'QUORLY_METRICS_PORT', 9464, 0, 65535),
-    metricsHost: host(env, 'QUORLY_METRICS_HOST'),
-    compression: encodings(env),
-    compressionMinBytes: integer(env, 'QUORLY_COMPRESSION_MIN_BYTES', 1024, 0, 1e9),
-    gzipLevel: integer(env, 'QUORLY_GZIP_LEVEL', 1, 1, 9),
-    brotliQuality: integer(env, 'QUORLY_BROTLI_QUALITY', 1, 0, 11),
-  };
+  const loaded: Record<string, unknown> = {};
+  for (const [field, entry] of Object.entries(SETTINGS) as [string, Setting][]) {
+    const text = entry.env in env ? env[entry.env] : undefined;
+    loaded[field] =
+      text !== undefined && text !== ''
+        ? (entry.read ?? ((t, name) => bySchema(entry.schema, t, name)))(text, entry.env)
+        : entry.fallback
+          ? entry.fallback(loaded as Earlier, defaults)
+          : structuredClone((entry.schema as { default?: unknown }).default);
+  }
+  const config = loaded as Config;
+  checkTogether(config);
+  return config;
+}
+
+/**
+ * QUORLY_* variables that other parts of this repository read (the app's build, Caddy's
+ * Caddyfile, tests, benchmarks, CI): not the server's settings, and not mistakes.
+ */
+const OTHER_VARIABLES = new Set([
+  'QUORLY_ADS_IOS_APP_ID',
+  'QUORLY_ADS_ANDROID_APP_ID',
+  'QUORLY_GOOGLE_SERVICES_PLIST',
+  'QUORLY_GOOGLE_SERVICES_JSON',
+  'QUORLY_BUILD_NUMBER',
+  'QUORLY_SITE',
+  'QUORLY_LISTS_SERVER',
+  'QUORLY_ACCOUNTS_SERVER',
+  'QUORLY_TEST_POSTGRES_URL',
+  'QUORLY_BENCH_POSTGRES_URL',
+  'QUORLY_BENCH_COUNTERS',
+  'QUORLY_FUZZ_RUNS',
+  'QUORLY_CRASH_KILLS',
+  'QUORLY_SOAK_SECONDS',
+  'QUORLY_SOAK_RATE',
+  'QUORLY_CHROMIUM',
+  'QUORLY_E2E_REQUIRED',
+  'QUORLY_KEEP_PREBUILD',
+]);
+
+/** Edits (insertions, deletions, substitutions, swaps of neighbours) from one text to another. */
+function distance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i]![j] = Math.min(d[i - 1]![j]! + 1, d[i]![j - 1]! + 1, d[i - 1]![j - 1]! + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        d[i]![j] = Math.min(d[i]![j]!, d[i - 2]![j - 2]! + 1);
+      }
+    }
+  }
+  return d[a.length]![b.length]!;
+}
+
+/**
+ * One line for each QUORLY_* variable in the environment that is no setting of the server,
+ * naming the nearest setting when one is near: a mistyped name would otherwise leave its
+ * setting at its default without a word.
+ */
+export function unknownSettings(env: Env = process.env): string[] {
+  const known = Object.values(SETTINGS).map((entry) => entry.env.slice('QUORLY_'.length));
+  return Object.keys(env)
+    .filter((name) => name.startsWith('QUORLY_') && !OTHER_VARIABLES.has(name))
+    .map((name) => name.slice('QUORLY_'.length))
+    .filter((typed) => !known.includes(typed))
+    .sort()
+    .map((typed) => {
+      // Near: a word left off (`READERS`), or at most two edits in five (`PROT`).
+      const apart = (setting: string) =>
+        typed.length >= 4 && setting.includes(typed)
+          ? 0
+          : distance(typed, setting) / Math.max(typed.length, setting.length);
+      const nearest = known.reduce((best, setting) =>
+        apart(setting) < apart(best) ? setting : best,
+      );
+      return apart(nearest) <= 0.4
+        ? `Unknown setting QUORLY_${typed} (ignored); did you mean QUORLY_${nearest}?`
+        : `Unknown setting QUORLY_${typed} (ignored); the settings are listed in server/README.md`;
+    });
 }

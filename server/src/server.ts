@@ -9,6 +9,7 @@ import {
   type Config,
   type Defaults,
   type LogFormat,
+  unknownSettings,
 } from './config.ts';
 import { processLogger } from './logging.ts';
 import { serveClusterMetrics, serveMetrics } from './metrics.ts';
@@ -184,6 +185,7 @@ export async function main(defaults: Defaults = {}): Promise<void> {
     process.exit(EXIT_SETTING);
   }
   const log = processLogger(config.logLevel, config.logFormat);
+  if (cluster.isPrimary) for (const line of unknownSettings(process.env)) log.warn(line);
   // A fault nothing caught is one more log line, then the end (a worker is started again).
   const fatal = (what: string) => (error: unknown) => {
     log.fatal({ err: error }, `${what}: ${(error as Error)?.message ?? error}`);

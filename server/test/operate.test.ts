@@ -59,6 +59,7 @@ describe('settings checked at start', () => {
     ['QUORLY_DATABASE_URL', 'sqlite::memory:'],
     ['QUORLY_DATABASE_URL', 'mysql://x'],
     ['QUORLY_DATABASE_URL', 'postgres://'],
+    ['QUORLY_DATABASE_URL', 'sqlite:/no/such/folder/quorly.db'],
     ['QUORLY_RADIUS_KM', '-1'],
     ['QUORLY_RESULT_LIMIT', '0'],
     ['QUORLY_TOKEN_LIFETIME_SECONDS', '5'],
