@@ -20,6 +20,7 @@ import {
 import { loggerOptions } from './logging.ts';
 import { createVerification } from './mail/verification.ts';
 import { instrument } from './metrics.ts';
+import { describeApi, serveApiDescription } from './openapi.ts';
 import { healthRoutes } from './routes/health.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
@@ -63,6 +64,8 @@ export async function build({
   manageConnections(app.server, config);
 
   app.setValidatorCompiler(validators());
+  // Before any route, so that each is described.
+  await describeApi(app);
   app.setErrorHandler(handleError);
   parseJsonBodiesStrictly(app);
 
@@ -115,6 +118,7 @@ export async function build({
   // Groups near shared per query cell, and timed as the routes see it.
   const timed = instrument(app, { store: withSharedAnswers(store), passwords: hashing });
   await app.register(healthRoutes, { prefix: '/api', store: timed });
+  serveApiDescription(app);
   const { smtpUrl, publicUrl } = config;
   const verification =
     smtpUrl && publicUrl

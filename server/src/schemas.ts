@@ -98,3 +98,15 @@ export const JoinCountAnswer = Type.Object({
   whatsAppGroupID: Type.Integer(),
   count: Type.Integer(),
 });
+
+/** Every refusal and failure of the API: 4xx and 5xx alike (errors.ts). */
+export const ErrorAnswer = Type.Object(
+  { error: Type.String() },
+  { description: 'A refusal or a failure, told in words' },
+);
+
+export const HealthAnswer = Type.Object({ status: Type.Literal('ok') });
+export const ReadyAnswer = Type.Object({ status: Type.Literal('ready') });
+
+/** An answer with no body (204). */
+export const NoContent = Type.Null({ description: 'No content' });

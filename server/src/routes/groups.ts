@@ -9,10 +9,12 @@ import {
   GROUP_DESCRIPTION_MAX_LENGTH,
   GROUP_NAME_MAX_LENGTH,
   GroupBody,
+  GroupsNearAnswer,
   GroupsQuery,
   JoinCountAnswer,
   UpdateCountQuery,
 } from '../schemas.ts';
+import { BEARER } from '../openapi.ts';
 import { groupRecord } from '../store/records.ts';
 import type { Store } from '../store/types.ts';
 import { checkText } from '../texts.ts';
@@ -29,12 +31,19 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
   { config, store, now, limits },
 ) => {
   app.addHook('onRequest', requireSession(store, now));
+  app.addHook('onRoute', (route) => {
+    route.schema = { security: BEARER, ...route.schema };
+  });
 
   app.get(
     '/Groups',
-    // No response schema: the store writes the answer as JSON (store/records.ts), on a reader
-    // thread where it has them, shared per query cell (store/answers.ts), and it is sent as it is.
-    { schema: { querystring: GroupsQuery }, config: { limits: limits.groupsNear } },
+    // The store writes the answer as JSON (store/records.ts), on a reader thread where it has
+    // them, shared per query cell (store/answers.ts), and it is sent as it is: a string is never
+    // serialized, so the answer's schema describes it and costs nothing per request.
+    {
+      schema: { querystring: GroupsQuery, response: { 200: GroupsNearAnswer } },
+      config: { limits: limits.groupsNear },
+    },
     async (request, reply) => {
       const json = await store.groupsNearJson({
         latitude: request.query.latitude,
@@ -42,7 +51,8 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
         radiusKm: config.radiusKm,
         limit: config.resultLimit,
       });
-      return reply.type('application/json; charset=utf-8').send(json);
+      // The JSON text itself, which the typed reply does not know of.
+      return reply.type('application/json; charset=utf-8').send(json as never);
     },
   );
 

@@ -15,10 +15,12 @@ import type { Verification } from '../mail/verification.ts';
 import {
   AccountAnswer,
   DeleteAccountBody,
+  NoContent,
   SignInAnswer,
   SignInBody,
   SignUpBody,
 } from '../schemas.ts';
+import { BEARER } from '../openapi.ts';
 import type { Store } from '../store/types.ts';
 
 export interface PassportOptions {
@@ -117,18 +119,31 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
         body === '' ? done(null, undefined) : json(request, body as string, done),
     );
     signedIn.addHook('onRequest', requireSession(store, now));
-
-    signedIn.delete('/Session', async (request, reply) => {
-      await store.deleteSession(hashToken(bearerToken(request)!));
-      return reply.code(204).send();
+    signedIn.addHook('onRoute', (route) => {
+      route.schema = { security: BEARER, ...route.schema };
     });
 
-    signedIn.delete('/User', { schema: { body: DeleteAccountBody } }, async (request, reply) => {
-      if (!(await checkPassword({ store, passwords }, request.accountId, request.body.password))) {
-        throw new HttpError(403, 'The password is not right');
-      }
-      await store.deleteAccount(request.accountId);
-      return reply.code(204).send();
-    });
+    signedIn.delete(
+      '/Session',
+      { schema: { response: { 204: NoContent } } },
+      async (request, reply) => {
+        await store.deleteSession(hashToken(bearerToken(request)!));
+        return reply.code(204).send(null);
+      },
+    );
+
+    signedIn.delete(
+      '/User',
+      { schema: { body: DeleteAccountBody, response: { 204: NoContent } } },
+      async (request, reply) => {
+        if (
+          !(await checkPassword({ store, passwords }, request.accountId, request.body.password))
+        ) {
+          throw new HttpError(403, 'The password is not right');
+        }
+        await store.deleteAccount(request.accountId);
+        return reply.code(204).send(null);
+      },
+    );
   });
 };

@@ -5,6 +5,7 @@ import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
 import type { RouteLimits } from '../limits/index.ts';
 import type { Verification } from '../mail/verification.ts';
+import { BEARER } from '../openapi.ts';
 import type { Store } from '../store/types.ts';
 
 export interface VerificationRouteOptions {
@@ -48,7 +49,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOpti
     '/Verify',
     {
       onRequest: requireSession(store, now),
-      schema: { response: { 202: SentAnswer } },
+      schema: { security: BEARER, response: { 202: SentAnswer } },
       config: { limits: limits.verificationMail },
     },
     async (request, reply) => {
