@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import {
   AggregatorRegistry,
   collectDefaultMetrics,
@@ -10,6 +10,7 @@ import {
 } from 'prom-client';
 import type { Passwords } from './auth/passwords.ts';
 import { ConfigError, type Config } from './config.ts';
+import { HttpError } from './errors.ts';
 import type { Store } from './store/types.ts';
 
 declare module 'fastify' {
@@ -24,10 +25,21 @@ declare module 'fastify' {
 if (cluster.isWorker) new AggregatorRegistry();
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+/** Refusals are mostly held 1 to 1.5 s (limits.ts), the rest answered at once. */
+const REFUSAL_SECONDS = [0.01, 0.1, 0.5, 1, 1.25, 1.5, 2, 5];
 
 /**
- * Counts and times what the server does into a registry of its own (`app.metrics`): requests
- * by route and status, rate-limit refusals, the password-hash queue and the reader threads.
+ * A refusal by design rather than an answer: 429 (a rate limit, a locked e-mail) or the hashing
+ * queue's 503 (an HttpError; the store being down is a StoreUnavailableError, and a failure).
+ */
+const isRefusal = (status: number, error: unknown) =>
+  status === 429 || (status === 503 && error instanceof HttpError);
+
+/**
+ * Counts and times what the server does into a registry of its own (`app.metrics`): answers
+ * by route and status, refusals apart (most are held a second by design, and would hide the
+ * answers' own latency), the password-hash queue, and the reader threads on SQLite or the
+ * connection pool on PostgreSQL.
  * Returns the store with every operation timed, for the routes to use.
  */
 export function instrument(
@@ -37,12 +49,28 @@ export function instrument(
   const registers = [new Registry()];
   app.decorate('metrics', registers[0]!);
 
-  const requests = new Histogram({
-    name: 'quorly_http_request_duration_seconds',
-    help: 'Time from a request arriving to its answer sent, by route and status.',
-    labelNames: ['method', 'route', 'status_code'],
-    buckets: SECONDS,
-    registers,
+  const byRoute = (name: string, help: string, buckets: number[]) =>
+    new Histogram({
+      name,
+      help,
+      labelNames: ['method', 'route', 'status_code'],
+      buckets,
+      registers,
+    });
+  const requests = byRoute(
+    'quorly_http_request_duration_seconds',
+    'Time from a request arriving to its answer sent, by route and status; refusals are in quorly_http_refusal_duration_seconds.',
+    SECONDS,
+  );
+  const refusals = byRoute(
+    'quorly_http_refusal_duration_seconds',
+    "Time from a request arriving to its refusal sent (429, the hashing queue's 503), most held 1 to 1.5 s by design, by route and status.",
+    REFUSAL_SECONDS,
+  );
+  const errors = new WeakMap<FastifyRequest, unknown>();
+  app.addHook('onError', (request, _reply, error, done) => {
+    errors.set(request, error);
+    done();
   });
   const rateLimited = new Counter({
     name: 'quorly_rate_limit_refusals_total',
@@ -53,8 +81,9 @@ export function instrument(
   app.addHook('onResponse', (request, reply, done) => {
     // Unknown paths share one label, so a scan cannot grow the series without end.
     const route = request.routeOptions.url ?? 'unmatched';
-    requests.observe(
-      { method: request.method, route, status_code: String(reply.statusCode) },
+    const status = reply.statusCode;
+    (isRefusal(status, errors.get(request)) ? refusals : requests).observe(
+      { method: request.method, route, status_code: String(status) },
       reply.elapsedTime / 1000,
     );
     if (reply.statusCode === 429) rateLimited.inc({ route });
@@ -80,23 +109,44 @@ export function instrument(
     },
   });
 
-  const readers = store.readers;
-  const readerGauge = (name: string, help: string, read: () => number) =>
+  const gauge = (name: string, help: string, read: () => number) =>
     new Gauge({
       name,
       help,
       registers,
       collect() {
-        this.set(readers ? read() : 0);
+        this.set(read());
       },
     });
-  readerGauge('quorly_reader_threads_alive', 'Reader threads alive now.', () => readers!.alive);
-  readerGauge('quorly_reader_threads_wanted', 'Reader threads configured.', () => readers!.size);
-  readerGauge(
-    'quorly_reader_queue_depth',
-    'Nearby searches waiting for a reader thread.',
-    () => readers!.queued,
-  );
+  // Only where they exist: a figure that is always 0 reads as a fault on a dashboard.
+  const { readers, connections: pool } = store;
+  if (readers) {
+    gauge('quorly_reader_threads_alive', 'Reader threads alive now.', () => readers.alive);
+    gauge('quorly_reader_threads_wanted', 'Reader threads configured.', () => readers.size);
+    gauge(
+      'quorly_reader_queue_depth',
+      'Nearby searches waiting for a reader thread.',
+      () => readers.queued,
+    );
+  }
+  if (pool) {
+    gauge(
+      'quorly_postgres_pool_size',
+      'PostgreSQL connections the pool may open.',
+      () => pool.size,
+    );
+    gauge('quorly_postgres_pool_connections', 'PostgreSQL connections open.', () => pool.total);
+    gauge(
+      'quorly_postgres_pool_idle_connections',
+      'PostgreSQL connections open and idle.',
+      () => pool.idle,
+    );
+    gauge(
+      'quorly_postgres_pool_waiting',
+      'Statements waiting for a PostgreSQL connection.',
+      () => pool.waiting,
+    );
+  }
 
   return timedStore(
     store,

@@ -209,6 +209,8 @@ export interface Store {
   deleteExpiredSessions(now: Date, limit: number): Promise<number>;
   /** The reader threads of an SQLite store that has them. */
   readonly readers?: ReaderStatus;
+  /** How the connection pool of a PostgreSQL store stands. */
+  readonly connections?: PoolStatus;
   /** The account's e-mail while it is not verified; undefined once it is (or no such account). */
   emailToVerify(accountId: number): Promise<string | undefined>;
   /** Keeps a verification link's token hash for the account until `expiresAt`. */
@@ -235,6 +237,14 @@ export interface Store {
   /** Drops the counters whose window ended before `now`. */
   purgeCounters(now: Date): Promise<void>;
   close(): Promise<void>;
+}
+
+/** How a connection pool stands: its most, open now, idle now, and statements waiting. */
+interface PoolStatus {
+  readonly size: number;
+  readonly total: number;
+  readonly idle: number;
+  readonly waiting: number;
 }
 
 /** How the reader threads stand: alive now, wanted, and searches waiting for one. */

@@ -286,6 +286,19 @@ export async function openPostgres(
   return {
     kind: 'postgres',
     pool,
+    connections: {
+      size: poolSize,
+      get total() {
+        return pool.totalCount;
+      },
+      get idle() {
+        return pool.idleCount;
+      },
+      // The gate keeps statements waiting for a connection out of the pool itself.
+      get waiting() {
+        return gate.queued + pool.waitingCount;
+      },
+    },
     createAccount: (account: NewAccount) =>
       guard(async () => {
         const { rows } = await query<AccountRow>(
