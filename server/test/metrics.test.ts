@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import { collectDefaultMetrics, Registry } from 'prom-client';
+import { serverRoot } from '../src/config.ts';
 import { postgresKind, sqliteKind, sqliteReadersKind } from './stores.ts';
 import { call, startServer } from './test-server.ts';
 
@@ -72,4 +76,37 @@ describe('metrics', () => {
       },
     );
   }
+
+  test('the shipped rules and dashboard name only figures the server exports or the rules record', async () => {
+    const exported = new Set<string>();
+    const names = (text: string) =>
+      text.split('\n').flatMap((line) => /^# TYPE (\S+) /.exec(line)?.[1] ?? []);
+    const own = new Registry();
+    collectDefaultMetrics({ register: own });
+    for (const name of names(await own.metrics())) exported.add(name);
+    for (const kind of [sqliteReadersKind, postgresKind]) {
+      if (kind.skip) continue;
+      const server = await startServer(kind);
+      for (const name of names(await server.app.metrics.metrics())) exported.add(name);
+      await server.close();
+    }
+    const folder = path.join(serverRoot, 'deploy', 'prometheus');
+    const rules = fs.readFileSync(path.join(folder, 'quorly.rules.yml'), 'utf8');
+    const recorded = new Set([...rules.matchAll(/record: (\S+)/g)].map((match) => match[1]!));
+    const dashboard = JSON.parse(
+      fs.readFileSync(path.join(folder, 'grafana-dashboard.json'), 'utf8'),
+    );
+    const exprs = [
+      ...rules.split('\n').filter((line) => !line.trim().startsWith('#')),
+      ...JSON.stringify(dashboard).split('"'),
+    ].join('\n');
+    for (const [name] of exprs.matchAll(/\b(?:quorly|nodejs|process)[_:][a-z0-9_:]*[a-z0-9]/g)) {
+      if (postgresKind.skip && name.startsWith('quorly_postgres_')) continue;
+      const base = name.replace(/_(bucket|count|sum)$/, '');
+      assert.ok(
+        recorded.has(name) || exported.has(base),
+        `${name} is neither exported nor recorded`,
+      );
+    }
+  });
 });
