@@ -57,7 +57,7 @@ describe('metrics', () => {
             assert.equal(has(name), readers, name);
           }
           assert.equal(has('quorly_reader_queue_depth'), readers);
-          if (readers) assert.equal(figure(text, 'quorly_reader_threads_alive'), 2);
+          if (readers) assert.equal(figure(text, 'quorly_reader_threads_wanted'), 2);
           if (!pool) {
             assert.ok(!text.includes('quorly_postgres_pool'));
             return;
