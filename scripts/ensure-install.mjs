@@ -48,7 +48,7 @@ function whyInstall() {
   }
   return nativeModuleLoads()
     ? undefined
-    : `better-sqlite3 was built for another Node than ${process.version}`;
+    : `better-sqlite3 does not load in this Node (${process.version})`;
 }
 
 /**
