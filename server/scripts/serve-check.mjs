@@ -1,11 +1,14 @@
 // Runs `npm run serve` in the given checkout (built, perhaps with production dependencies only)
-// on a fresh SQLite file and a free loopback port, checks that it answers, then sends SIGTERM to
-// the npm process and checks that the server itself ends.
+// on a fresh SQLite file and a free loopback port, checks that it answers, runs the operator's
+// commands beside it (`npm run backup`, `npm run admin` add-operator, list-operators and
+// remove-operator), then sends SIGTERM to the npm process and checks that the server itself
+// ends.
 //
-//   node server/scripts/serve-check.mjs [DIR]     (DIR: the repository root; default this one)
+//   node server/scripts/serve-check.mjs [DIR]     (DIR: the repository root or an unpacked
+//                                                  `npm run package`; default this checkout)
 //
 // Plain JavaScript on purpose: it must run where no TypeScript loader is installed.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -25,17 +28,20 @@ const metricsPort = await new Promise((resolve, reject) => {
   });
 });
 
+// The web bundle beside the server (app/dist) is served and checked when it is there.
+const webBundle = fs.existsSync(path.join(root, 'app', 'dist', 'index.html'));
+const env = {
+  ...process.env,
+  QUORLY_HOST: '127.0.0.1',
+  QUORLY_PORT: '0',
+  QUORLY_DATABASE_URL: `sqlite:${path.join(data, 'quorly.db')}`,
+  QUORLY_DEMO_COUNT: '5',
+  ...(webBundle ? {} : { QUORLY_WEB_ROOT: path.join(data, 'no-web-bundle') }),
+  QUORLY_METRICS_PORT: String(metricsPort),
+};
 const child = spawn('npm', ['run', '--silent', 'serve'], {
   cwd: root,
-  env: {
-    ...process.env,
-    QUORLY_HOST: '127.0.0.1',
-    QUORLY_PORT: '0',
-    QUORLY_DATABASE_URL: `sqlite:${path.join(data, 'quorly.db')}`,
-    QUORLY_DEMO_COUNT: '5',
-    QUORLY_WEB_ROOT: path.join(data, 'no-web-bundle'),
-    QUORLY_METRICS_PORT: String(metricsPort),
-  },
+  env,
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 const exited = new Promise((resolve) =>
@@ -133,6 +139,41 @@ for (const page of ['/account', '/admin']) {
   }
 }
 console.log('serve-check: /account and /admin answered their sign-in pages');
+if (webBundle) {
+  const page = await fetch(`${url}/`);
+  if (page.status !== 200 || !(await page.text()).includes('<script')) {
+    fail(`/ answered ${page.status}, not the app's web bundle`);
+  }
+  console.log("serve-check: / answered the app's web bundle");
+}
+
+// The operator's commands, as the README gives them, on the database the server has open.
+function operatorCommand(args, expected, input = '') {
+  const run = spawnSync('npm', ['run', '--silent', ...args], {
+    cwd: root,
+    env,
+    input,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  const said = `${run.stdout}${run.stderr}`.trim();
+  if (run.status !== 0 || !expected.test(said)) {
+    fail(`npm run ${args.join(' ')} ended ${run.status ?? run.signal}: ${said}`);
+  }
+  console.log(`serve-check: npm run ${args.join(' ')}: ${said.split('\n')[0]}`);
+}
+const backup = path.join(data, 'backup.db');
+operatorCommand(['backup', '--', backup], /^Backed up .* integrity ok/);
+if (!fs.existsSync(backup)) fail(`npm run backup left no file at ${backup}`);
+const operator = 'desk.check@example.com';
+operatorCommand(
+  ['admin', '--', 'add-operator', operator],
+  /^Created the operator account/,
+  'a long passphrase for the desk\n',
+);
+operatorCommand(['admin', '--', 'list-operators'], /^desk\.check@example\.com$/);
+operatorCommand(['admin', '--', 'remove-operator', operator], /is no longer an operator/);
+operatorCommand(['admin', '--', 'list-operators'], /^There are no operators\.$/);
 
 // SIGTERM to npm, the process `npm run serve` is: the server must end with it.
 const serverPid = JSON.parse(lines.find((line) => line.includes('Quorly is running'))).pid;

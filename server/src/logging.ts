@@ -1,5 +1,5 @@
-import type { FastifyRequest } from 'fastify';
-import { pino, type DestinationStream, type Logger } from 'pino';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 import pretty from 'pino-pretty';
 import type { LogFormat } from './config.ts';
 
@@ -17,30 +17,72 @@ const REDACTED_PATHS = [
   '*.body',
 ];
 
+/** The request's path: its query string holds the user's exact position, not ours to keep. */
+const pathOf = (request: FastifyRequest) => request.url.split('?')[0];
+
 /**
- * pino through Fastify. Requests are logged by method and path only: the
- * query string holds the user's exact position, which is not ours to keep.
+ * pino through Fastify. Requests are logged by method and path only. In JSON, each request
+ * gives Fastify's two lines (`incoming request`, `request completed`); in the readable format,
+ * one line once it is answered: method, path, status and time.
  */
-export function loggerOptions(level: string, format: LogFormat = 'json') {
+export function loggerOptions(
+  level: string,
+  format: LogFormat = 'json',
+): LoggerOptions & { stream?: DestinationStream } {
+  const serializers = {
+    req: (request: FastifyRequest) => ({
+      method: request.method,
+      url: pathOf(request),
+      remoteAddress: request.ip,
+    }),
+  };
+  if (format === 'json') {
+    return { level, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, serializers };
+  }
   return {
     level,
-    ...(format === 'pretty' ? { stream: prettyStream() } : {}),
+    stream: prettyStream(),
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
-      req(request: FastifyRequest) {
-        return {
-          method: request.method,
-          url: request.url.split('?')[0],
-          remoteAddress: request.ip,
-        };
+      ...serializers,
+      res: (reply: FastifyReply) => ({
+        statusCode: reply.statusCode,
+        method: reply.request.method,
+        url: pathOf(reply.request),
+      }),
+    },
+    hooks: {
+      logMethod(args, method) {
+        if (args[1] !== 'incoming request') method.apply(this, args);
       },
     },
   };
 }
 
+interface AnsweredRecord {
+  msg?: string;
+  res?: { statusCode: number; method: string; url: string };
+  responseTime?: number;
+}
+
+/** A request's line in the readable format; any other record keeps its message. */
+function requestLine(log: Record<string, unknown>): string {
+  const { msg, res, responseTime } = log as AnsweredRecord;
+  if (!res?.method) return msg ?? '';
+  const line = `${res.method} ${res.url} ${res.statusCode}`;
+  const time = responseTime === undefined ? '' : ` ${responseTime.toFixed(1)} ms`;
+  return msg === 'request completed' ? `${line}${time}` : `${line}${time}: ${msg}`;
+}
+
 /** Readable lines for a person at a terminal, written as they come (no thread of their own). */
 function prettyStream(): DestinationStream {
-  return pretty({ sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,url' });
+  return pretty({
+    sync: true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore:
+      'pid,hostname,url,reqId,req,res,responseTime,store,workers,readers,metrics,signal,drainMs',
+    messageFormat: requestLine,
+  });
 }
 
 /**
@@ -48,8 +90,6 @@ function prettyStream(): DestinationStream {
  * failures): the same lines, level and redaction as the requests' logger.
  */
 export function processLogger(level: string, format: LogFormat = 'json'): Logger {
-  const { stream, ...options } = loggerOptions(level, format) as ReturnType<
-    typeof loggerOptions
-  > & { stream?: DestinationStream };
+  const { stream, ...options } = loggerOptions(level, format);
   return stream ? pino(options, stream) : pino(options);
 }

@@ -44,6 +44,34 @@ export function addressToOpen(config: Config, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
+/** The store's URL as it may be logged: any password masked. */
+export function maskedStoreUrl(databaseUrl: string): string {
+  if (databaseUrl.startsWith('sqlite:')) return databaseUrl;
+  try {
+    const parsed = new URL(databaseUrl);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(not a URL)';
+  }
+}
+
+/** The start-up line: where it listens, on what store, with how many processes and threads. */
+function logStarted(log: Logger, config: Config, port: number): void {
+  const url = addressToOpen(config, port);
+  const store = maskedStoreUrl(config.databaseUrl);
+  const { workers } = config;
+  const readers = store.startsWith('sqlite:') ? config.sqliteReaders : 0;
+  const metrics = config.metricsPort === 0 ? 'off' : `${config.metricsHost}:${config.metricsPort}`;
+  const plural = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+  startUpLog(log).info(
+    { url, store, workers, readers, metrics },
+    `Quorly is running at ${url} (store ${store}, ${plural(workers, 'worker')}, ` +
+      `${plural(readers, 'reader thread')}${workers > 1 ? ' each' : ''}, ` +
+      `metrics ${metrics === 'off' ? 'off' : `on http://${metrics}/metrics`})`,
+  );
+}
+
 /** The line saying where the server listens is written at any level but `silent`. */
 function startUpLog(log: Logger): Logger {
   return log.isLevelEnabled('info') || log.level === 'silent'
@@ -79,19 +107,32 @@ export async function listen(config: Config, store: Store): Promise<App> {
   return app;
 }
 
-/** On SIGTERM or SIGINT: stop taking requests, finish those in flight, exit. */
-function closeOnSignal(log: Logger, close: () => Promise<unknown>): void {
+/**
+ * On SIGTERM or SIGINT: stop taking requests, finish those in flight, exit. The process that
+ * wrote the start-up line (`announce`) writes one line once it has stopped.
+ */
+function closeOnSignal(log: Logger, close: () => Promise<unknown>, announce = true): void {
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
+    const since = performance.now();
     const timer = setTimeout(() => {
       log.error(`still busy ${SHUTDOWN_GRACE_MS} ms after ${signal}; exiting`);
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     timer.unref();
     close().then(
-      () => process.exit(0),
+      () => {
+        if (announce) {
+          const drainMs = Math.round(performance.now() - since);
+          startUpLog(log).info(
+            { signal, drainMs },
+            `Quorly stopped on ${signal}: requests in flight finished in ${drainMs} ms`,
+          );
+        }
+        process.exit(0);
+      },
       (error) => {
         log.error({ err: error }, 'shutdown failed');
         process.exit(1);
@@ -113,11 +154,7 @@ async function runPrimary(config: Config, log: Logger): Promise<void> {
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
     announced = true;
-    const url = addressToOpen(config, address.port);
-    startUpLog(log).info(
-      { url, workers: config.workers },
-      `Quorly is running with ${config.workers} workers at ${url}`,
-    );
+    logStarted(log, config, address.port);
   });
   const stopWorkers = () =>
     Promise.all(
@@ -154,15 +191,15 @@ async function runSingle(config: Config, log: Logger, isWorker: boolean): Promis
     throw error;
   });
   const stopSweep = startSessionSweep(store, config.sessionSweepSeconds, log);
-  closeOnSignal(log, () => {
-    stopSweep();
-    return app.close();
-  });
-  if (!isWorker) {
-    const { port } = app.server.address() as { port: number };
-    const url = addressToOpen(config, port);
-    startUpLog(log).info({ url }, `Quorly is running at ${url}`);
-  }
+  closeOnSignal(
+    log,
+    () => {
+      stopSweep();
+      return app.close();
+    },
+    !isWorker,
+  );
+  if (!isWorker) logStarted(log, config, (app.server.address() as { port: number }).port);
 }
 
 /** The log format asked for, as far as it can be read before the settings are checked. */

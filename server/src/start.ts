@@ -58,7 +58,11 @@ function buildWebBundleIfStale(): void {
 }
 
 // `npm start`, the local trial: the web bundle brought up to date, then the server with the
-// trial's defaults (demo groups in an empty database, readable logs). `--web-only` (used by
-// `npm run build`) stops after the bundle.
+// trial's defaults (demo groups in an empty database, readable logs, and no metrics listener
+// unless QUORLY_METRICS_PORT asks for one, so that trials run side by side on their own
+// QUORLY_PORT). `--web-only` (used by `npm run build`) stops after the bundle.
 buildWebBundleIfStale();
-if (!process.argv.includes('--web-only')) await main(TRIAL_DEFAULTS);
+if (!process.argv.includes('--web-only')) {
+  process.env.QUORLY_METRICS_PORT ??= '0';
+  await main(TRIAL_DEFAULTS);
+}

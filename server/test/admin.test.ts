@@ -332,6 +332,8 @@ describe('npm run admin', () => {
       assert.equal(added.status, 0, added.output);
       const wrong = runAdmin(url, ['add-operator', email], 'another passphrase\n');
       assert.equal(wrong.status, 2, 'an existing account needs its own password');
+      const listed = runAdmin(url, ['list-operators'], '');
+      assert.deepEqual([listed.status, listed.output], [0, 'Desk.Boss@example.com\n']);
 
       const server = await startServer(reopened(url));
       try {
@@ -341,6 +343,7 @@ describe('npm run admin', () => {
         assert.equal(runAdmin(url, ['remove-operator', email], '').status, 0);
         const refused = await desk.get('/admin');
         assert.equal(refused.status, 403, 'refused at once');
+        assert.equal(runAdmin(url, ['list-operators'], '').output, 'There are no operators.\n');
       } finally {
         await server.close();
       }

@@ -6,9 +6,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadConfig, serverRoot, TRIAL_DEFAULTS } from '../src/config.ts';
+import { freePort } from './free_port.ts';
 import { sweepExpiredSessions, SWEEP_BATCH } from '../src/sweep.ts';
 import { hashToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
+import { maskedStoreUrl } from '../src/server.ts';
 import { seedSessions, startServerProcess, tempDir } from './robust/harness.ts';
 import { postgresKind, sqliteKind } from './stores.ts';
 
@@ -223,6 +225,117 @@ describe('demo data and log lines', () => {
       assert.equal(await store.countGroups(), expected);
       await store.close();
     }
+  });
+});
+
+describe('the start and stop lines', () => {
+  test('the store is named with its password masked', () => {
+    for (const [url, logged] of [
+      [
+        'postgres://quorly:s3cret@db.internal:5432/quorly',
+        'postgres://quorly:***@db.internal:5432/quorly',
+      ],
+      ['postgres://db.internal/quorly', 'postgres://db.internal/quorly'],
+      ['sqlite:/var/lib/quorly/quorly.db', 'sqlite:/var/lib/quorly/quorly.db'],
+    ]) {
+      assert.equal(maskedStoreUrl(url!), logged);
+    }
+  });
+
+  test('JSON: one line at start with the store, workers, reader threads and metrics, one at SIGTERM', async () => {
+    const metricsPort = await freePort();
+    for (const [workers, metrics] of [
+      ['1', '0'],
+      ['2', String(metricsPort)],
+    ] as const) {
+      const file = path.join(tempDir('lines'), 'q.db');
+      const server = await startServerProcess({
+        QUORLY_DATABASE_URL: `sqlite:${file}`,
+        QUORLY_WORKERS: workers,
+        QUORLY_SQLITE_READERS: '1',
+        QUORLY_METRICS_PORT: metrics,
+      });
+      server.child.kill('SIGTERM');
+      assert.equal((await server.exited).code, 0);
+      const records = server.output.filter(Boolean).map((line) => JSON.parse(line));
+      const [started, stopped, ...more] = records;
+      assert.deepEqual(more, [], server.output.join('\n'));
+      assert.deepEqual(
+        {
+          store: started.store,
+          workers: started.workers,
+          readers: started.readers,
+          metrics: started.metrics,
+        },
+        {
+          store: `sqlite:${file}`,
+          workers: Number(workers),
+          readers: 1,
+          metrics: metrics === '0' ? 'off' : `127.0.0.1:${metricsPort}`,
+        },
+      );
+      assert.match(
+        started.msg,
+        /^Quorly is running at http:\/\/127\.0\.0\.1:\d+\/ \(store sqlite:/,
+      );
+      assert.equal(stopped.signal, 'SIGTERM');
+      assert.match(
+        stopped.msg,
+        /^Quorly stopped on SIGTERM: requests in flight finished in \d+ ms$/,
+      );
+    }
+  });
+
+  test('npm start opens no metrics listener unless asked, so two trials run side by side', async () => {
+    const trials = [];
+    for (const name of ['one', 'two']) {
+      trials.push(
+        await startServerProcess(
+          {
+            QUORLY_DATABASE_URL: `sqlite:${path.join(tempDir(name), 'q.db')}`,
+            QUORLY_METRICS_PORT: undefined,
+            QUORLY_LOG_FORMAT: 'json',
+          },
+          { entry: 'src/start.ts' },
+        ),
+      );
+    }
+    for (const trial of trials) {
+      trial.child.kill('SIGTERM');
+      assert.equal((await trial.exited).code, 0, trial.output.join('\n'));
+      const started = trial.output.find((line) => line.includes('Quorly is running'))!;
+      assert.equal(JSON.parse(started).metrics, 'off');
+    }
+  });
+
+  test('readable: the start line, one line a request, the stop line', async () => {
+    const server = await startServerProcess({
+      QUORLY_DATABASE_URL: `sqlite:${path.join(tempDir('pretty'), 'q.db')}`,
+      QUORLY_LOG_FORMAT: 'pretty',
+      QUORLY_LOG_LEVEL: 'info',
+    });
+    await fetch(`${server.url}/api/health`);
+    await fetch(`${server.url}/api/Quorly/Groups?latitude=6.5&longitude=3.3`);
+    await fetch(`${server.url}/api/Passports/Login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{not json',
+    });
+    server.child.kill('SIGTERM');
+    assert.equal((await server.exited).code, 0);
+    const lines = server.output
+      .filter(Boolean)
+      .map((line) => line.replace(/^\[[\d:]+\] /, ''))
+      .filter((line) => !line.startsWith('INFO: Server listening'));
+    const expected = [
+      /^INFO: Quorly is running at http:\/\/127\.0\.0\.1:\d+\/ \(store sqlite:.*, 1 worker, \d+ reader threads?, metrics off\)$/,
+      /^INFO: GET \/api\/health 200 [\d.]+ ms$/,
+      /^INFO: GET \/api\/Quorly\/Groups 401 [\d.]+ ms$/,
+      /^INFO: POST \/api\/Passports\/Login 400 [\d.]+ ms$/,
+      /^INFO: Quorly stopped on SIGTERM: requests in flight finished in \d+ ms$/,
+    ];
+    assert.equal(lines.length, expected.length, lines.join('\n'));
+    lines.forEach((line, i) => assert.match(line, expected[i]!));
   });
 });
 

@@ -1,4 +1,4 @@
-// `npm run admin -- add-operator EMAIL` and `remove-operator EMAIL`, on the configured
+// `npm run admin -- add-operator EMAIL`, `remove-operator EMAIL` and `list-operators`, on the configured
 // database. The password is read from the terminal (not echoed) or from standard input,
 // never from the command line, where other users and the shell's history would see it.
 import { pathToFileURL } from 'node:url';
@@ -9,7 +9,8 @@ import { passwordProblem } from '../auth/password_rules.ts';
 import { openStore } from '../store/index.ts';
 
 const USAGE = `Usage: npm run admin -- add-operator EMAIL     (the password is asked for, or read from standard input)
-       npm run admin -- remove-operator EMAIL`;
+       npm run admin -- remove-operator EMAIL
+       npm run admin -- list-operators`;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -52,6 +53,18 @@ async function readPassword(prompt: string): Promise<string> {
   }
 }
 
+/** The operators' e-mails, one a line. */
+async function listOperators(): Promise<string> {
+  const store = await openStore(loadConfig().databaseUrl);
+  try {
+    const operators = await store.operators();
+    if (operators.length === 0) return 'There are no operators.';
+    return operators.map((account) => account.email).join('\n');
+  } finally {
+    await store.close();
+  }
+}
+
 export async function run(args: string[]): Promise<string> {
   const [command, email, ...rest] = args;
   if (rest.length) {
@@ -59,6 +72,7 @@ export async function run(args: string[]): Promise<string> {
       `Too many arguments. The password is never given on the command line.\n${USAGE}`,
     );
   }
+  if (command === 'list-operators' && email === undefined) return listOperators();
   if (!email || !EMAIL.test(email) || !['add-operator', 'remove-operator'].includes(command!)) {
     throw new UsageError(USAGE);
   }

@@ -178,6 +178,8 @@ export interface Store {
   findAccount(id: number): Promise<Account | undefined>;
   passwordHashOf(accountId: number): Promise<string | undefined>;
   setRole(accountId: number, role: Role): Promise<void>;
+  /** The accounts with the operator role, oldest first. */
+  operators(): Promise<Account[]>;
   /** The account, its sessions and its groups; the join counts it gave stay. */
   deleteAccount(accountId: number): Promise<boolean>;
   /** Groups for the operator's desk: newest or most joined first, optionally searched. */

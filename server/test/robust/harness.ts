@@ -98,10 +98,10 @@ export interface ServerProcess {
  * once it listens. The port is kept across restarts when `port` is given.
  */
 export async function startServerProcess(
-  env: Record<string, string>,
-  { port = 0, readyTimeoutMs = 60_000 } = {},
+  env: Record<string, string | undefined>,
+  { port = 0, readyTimeoutMs = 60_000, entry = 'src/server.ts' } = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serverRoot,
     env: {
       ...process.env,
@@ -131,8 +131,7 @@ export async function startServerProcess(
         pending = lines.pop() ?? '';
         for (const line of lines) {
           output.push(line);
-          const ready =
-            /Quorly is running (?:with \d+ workers )?at (http:\/\/[^\s"]+?)\/?(?:"|$)/.exec(line);
+          const ready = /Quorly is running at (http:\/\/[^\s"]+?)\/?(?:[\s"]|$)/.exec(line);
           if (ready) {
             clearTimeout(timer);
             resolve(ready[1]!);

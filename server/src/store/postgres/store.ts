@@ -395,6 +395,13 @@ export async function openPostgres(
       guard(async () => {
         await query('UPDATE accounts SET role = $1 WHERE id = $2', [role, accountId]);
       }),
+    operators: () =>
+      guard(async () => {
+        const { rows } = await query<AccountRow>(
+          "SELECT * FROM accounts WHERE role = 'operator' ORDER BY id",
+        );
+        return rows.map((row) => withoutSecret(toAccount(row)));
+      }),
     deleteAccount: (accountId) =>
       guard(() =>
         transaction(async (client) => {

@@ -90,6 +90,7 @@ export function openSqlite(
     accountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
     passwordHash: db.prepare('SELECT password_hash FROM accounts WHERE id = ?').pluck(),
     setRole: db.prepare('UPDATE accounts SET role = ? WHERE id = ?'),
+    operators: db.prepare("SELECT * FROM accounts WHERE role = 'operator' ORDER BY id"),
     unlistAccountGroups: db.prepare(
       'DELETE FROM group_positions WHERE id IN (SELECT id FROM groups WHERE account_id = ?)',
     ),
@@ -418,6 +419,10 @@ export function openSqlite(
       guard(() => {
         statements.setRole.run(role, accountId);
       }),
+    operators: () =>
+      guard(() =>
+        (statements.operators.all() as AccountRow[]).map((row) => withoutSecret(toAccount(row))),
+      ),
     deleteAccount: (accountId) => guard(() => deleteAccount.immediate(accountId)),
     listGroups: (query) => guard(() => listGroups(query)),
     findGroup: (id) => guard(() => findGroup(id)),
