@@ -1,5 +1,5 @@
 // Runs bench/search.bench.ts on Node and on the Hermes interpreter of hermes-engine-cli, and
-// prints each engine's time per keystroke beside the naive filter's from the same run.
+// prints each engine's time per keystroke beside the list's copy alone from the same run.
 //
 //   node bench/search.bench.mjs        (from app/)
 //
@@ -80,8 +80,10 @@ try {
 const hermesVersion = require('hermes-engine-cli/package.json').version;
 const appHermes = require('hermes-compiler/package.json').version;
 const [one, five] = os.loadavg();
+// A keystroke's search should leave most of a 60 Hz frame (16.7 ms) to drawing the results.
+const GOAL_P99_MS = 2;
 console.log(
-  `search per keystroke, ms: the naive filter (the list copied, every name lower-cased, kept if it contains the text) beside the search, same keystrokes, passes interleaved; percentiles by nearest rank`,
+  `search per keystroke, ms: the search (the list copied, every name lower-cased, kept if it contains the text) beside the list copied alone, same keystrokes, passes interleaved; percentiles by nearest rank; goal p99 < ${GOAL_P99_MS} ms`,
 );
 console.log(
   `hermes: hermes-engine-cli ${hermesVersion}, an older Hermes than the app's (hermes-compiler ${appHermes}); its one clock, Date.now(), has whole milliseconds: each keystroke starts at a turn of it, and the wait from its end to the next turn, counted in reads of the clock, is taken off`,
@@ -90,43 +92,33 @@ console.log(
   `machine: load average ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${os.availableParallelism()} cores`,
 );
 console.log(
-  'engine     groups  mix      keys   naive mean   p90    p99  search mean   p90    p99    max  speedup (mean, p99)',
+  'engine     groups  mix      keys  search mean    p90    p99    max   copy mean    p99  goal',
 );
-let sound = true;
 const f3 = (v) => v.toFixed(2).padStart(6);
+let met = true;
 for (const [engine, figures] of Object.entries(results)) {
   for (const f of figures) {
-    for (const mix of ['typing', 'common', 'first', 'early']) {
-      const { naive, search } = f[mix];
+    for (const mix of ['typing', 'common', 'first']) {
+      const { search, copy } = f[mix];
+      met &&= search.p99 < GOAL_P99_MS;
       console.log(
         [
           engine.padEnd(9),
           String(f.groups).padStart(7),
           mix.padEnd(7),
           String(search.keystrokes).padStart(5),
-          f3(naive.mean).padStart(11),
-          f3(naive.p90),
-          f3(naive.p99),
           f3(search.mean).padStart(12),
           f3(search.p90),
           f3(search.p99),
           f3(search.max),
-          `${(naive.mean / search.mean).toFixed(1)}x, ${(naive.p99 / Math.max(search.p99, 0.001)).toFixed(1)}x`.padStart(
-            14,
-          ),
+          f3(copy.mean).padStart(11),
+          f3(copy.p99),
+          search.p99 < GOAL_P99_MS ? ' met' : ' NOT MET',
         ].join(' '),
       );
     }
-    const { total, slice } = f.build;
-    console.log(
-      `${engine.padEnd(9)} ${String(f.groups).padStart(7)} index made when the list arrives: ${total.mean.toFixed(0)} ms in all (max ${total.max.toFixed(0)}), in slices of at most ${slice.max.toFixed(1)} ms (p99 ${slice.p99.toFixed(1)}) between frames`,
-    );
-    sound &&= f.identical;
   }
 }
 const digests = Object.values(results).map((figures) => figures.map((f) => f.resultDigest).join());
-const sameAcrossEngines = digests.every((digest) => digest === digests[0]);
-console.log(
-  `results identical to the naive filter: ${sound}; across engines: ${sameAcrossEngines}`,
-);
-if (!sound || !sameAcrossEngines) process.exitCode = 1;
+console.log(`results identical across engines: ${digests.every((d) => d === digests[0])}`);
+if (!digests.every((d) => d === digests[0])) process.exitCode = 1;

@@ -1,26 +1,13 @@
 import { getCurrentPosition } from '../platform/location';
 import { Category, type GroupRecord } from './product';
-import { nameIndexOf, prepareNameIndex } from './name_index';
 import { ProductsRepository } from './products_repository';
 
 export { Category, type GroupRecord };
 
 /** The catalogue of the groups near the phone. */
 export class AppStateModel {
-  private static products: GroupRecord[] = [];
-
-  /**
-   * The group list, in server order. Replaced as a whole by assignment, never edited in place;
-   * each new list starts its name index at once, to be made between the next frames.
-   */
-  static get _availableProducts(): GroupRecord[] {
-    return AppStateModel.products;
-  }
-
-  static set _availableProducts(groups: GroupRecord[]) {
-    AppStateModel.products = groups;
-    prepareNameIndex(groups);
-  }
+  /** The group list, in server order. Replaced as a whole by assignment, never edited in place. */
+  static _availableProducts: GroupRecord[] = [];
 
   category: Category = Category.all;
 
@@ -39,11 +26,12 @@ export class AppStateModel {
    * group without a text name matches only the empty text.
    */
   search(text: string): GroupRecord[] {
-    const groups = AppStateModel._availableProducts;
     const wanted = text.toLowerCase();
-    // A copy: concat, as slice copies long arrays several times slower on Hermes.
-    if (wanted === '') return groups.concat();
-    return nameIndexOf(groups).matches(wanted);
+    return this.getProducts().filter(
+      (group) =>
+        wanted === '' ||
+        (typeof group?.name === 'string' && group.name.toLowerCase().includes(wanted)),
+    );
   }
 
   /** The group list for the phone's current position; the caller stores it. */
