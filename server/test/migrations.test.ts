@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { tempDir } from './robust/harness.ts';
 import { test } from 'node:test';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 
@@ -23,7 +23,7 @@ const openInProcess = (file: string) =>
   });
 
 test('sqlite: servers starting at once on a new file each find it migrated, once', async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-migrate-'));
+  const folder = tempDir('migrate');
   try {
     for (let round = 0; round < 3; round++) {
       const file = path.join(folder, `${round}.db`);

@@ -1,6 +1,6 @@
 // Redis and Caddy of a test's or a benchmark's own: each on a free loopback port, in a temp
 // folder that goes when it stops.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -11,6 +11,16 @@ export const onPath = (command: string) =>
   (process.env.PATH ?? '')
     .split(path.delimiter)
     .some((dir) => dir && fs.existsSync(path.join(dir, command)));
+
+/**
+ * When `child` has ended: exited, or never started (a missing command raises `error`, not
+ * `exit`), with what went wrong.
+ */
+const ended = (child: ChildProcess) =>
+  new Promise<string>((resolve) => {
+    child.once('exit', (code, signal) => resolve(`exit ${code ?? signal}`));
+    child.once('error', (error) => resolve(error.message));
+  });
 
 export interface Service {
   url: string;
@@ -25,14 +35,17 @@ export async function startRedis(): Promise<Service> {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const exited = ended(child);
   await new Promise<void>((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Ready to accept connections')) resolve();
     });
-    child.once('exit', () => reject(new Error(`redis-server ended:\n${output}`)));
+    void exited.then((why) => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      reject(new Error(`redis-server ended (${why}):\n${output}`));
+    });
   });
   return {
     url: `redis://127.0.0.1:${port}`,
@@ -74,9 +87,13 @@ export async function startCaddy(servers: { lists: string; accounts: string }): 
   });
   let output = '';
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let gone = false;
+  const exited = ended(child).then((why) => {
+    gone = true;
+    return why;
+  });
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (!gone) {
       process.kill(-child.pid!, 'SIGTERM');
       await exited;
     }
@@ -88,9 +105,11 @@ export async function startCaddy(servers: { lists: string; accounts: string }): 
       socket.once('error', () => resolve(false));
     });
   for (const started = Date.now(); !(await listening());) {
-    if (child.exitCode !== null || Date.now() - started > 20_000) {
+    if (gone || Date.now() - started > 20_000) {
       await stop();
-      throw new Error(`Caddy did not start:\n${output}`);
+      throw new Error(
+        `Caddy did not start (${gone ? await exited : 'no answer in 20 s'}):\n${output}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

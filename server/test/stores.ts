@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { tempDir } from './robust/harness.ts';
 import pg from 'pg';
 import { openPostgres } from '../src/store/postgres/store.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
@@ -21,7 +21,7 @@ function sqlite(name: string, readers: number): StoreKind {
   return {
     name,
     async open() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-test-'));
+      const dir = tempDir('test');
       const file = path.join(dir, 'quorly.db');
       const store = openSqlite(file, { readers });
       // As the server opens it: its threads are up before it is used.

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { tempDir } from './robust/harness.ts';
 import { Writable } from 'node:stream';
 import { build, type App } from '../src/app.ts';
 import { createPasswords, type Passwords } from '../src/auth/passwords.ts';
@@ -30,7 +29,7 @@ export async function startServer(
   settings: Partial<Config> = {},
 ): Promise<TestServer> {
   const { store, cleanup } = await kind.open();
-  const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-web-'));
+  const webRoot = tempDir('web');
   const config: Config = {
     ...loadConfig({}),
     port: 0,

@@ -19,8 +19,19 @@ export const UPDATE_COUNT = '/api/Quorly/UpdateCount';
 export const SESSION = '/api/Passports/Session';
 export const USER = '/api/Passports/User';
 
+// Every folder a test process makes is inside one of its own, removed when the process ends, so
+// that a run leaves nothing in the temporary directory whichever way a test ends.
+let processDir: string | undefined;
+
 export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `quorly-${prefix}-`));
+  if (processDir === undefined) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-tests-'));
+    // Others may pass through it to folders of theirs (a PostgreSQL cluster runs as postgres).
+    fs.chmodSync(dir, 0o755);
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    processDir = dir;
+  }
+  return fs.mkdtempSync(path.join(processDir, `${prefix}-`));
 }
 
 /**
