@@ -12,6 +12,10 @@ export interface Config {
   host: string;
   /** `sqlite:` followed by a file path (or `:memory:`), or a `postgres://` URL. */
   databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL (to each database it reads from). */
+  databasePoolSize: number;
+  /** Streaming replicas of the PostgreSQL primary that Groups near may read from. */
+  databaseReadUrls: string[];
   radiusKm: number;
   resultLimit: number;
   tokenLifetimeSeconds: number;
@@ -214,6 +218,26 @@ function databaseUrl(env: Env): string {
   return url;
 }
 
+/** `QUORLY_DATABASE_READ_URLS`: PostgreSQL URLs, only beside a PostgreSQL primary. */
+function databaseReadUrls(env: Env, primary: string): string[] {
+  const urls = list(env, 'QUORLY_DATABASE_READ_URLS');
+  if (urls.length && primary.startsWith('sqlite:')) {
+    throw new ConfigError('QUORLY_DATABASE_READ_URLS needs a postgres:// QUORLY_DATABASE_URL');
+  }
+  for (const [i, url] of urls.entries()) {
+    try {
+      databaseUrl({ QUORLY_DATABASE_URL: url });
+      if (url.startsWith('sqlite:')) throw new ConfigError('');
+    } catch {
+      // The URL may hold a password: the message names its place in the list, never the value.
+      throw new ConfigError(
+        `QUORLY_DATABASE_READ_URLS: URL ${i + 1} must be postgres://user:password@host:port/database`,
+      );
+    }
+  }
+  return urls;
+}
+
 function encodings(env: Env): Encoding[] {
   const text = env.QUORLY_COMPRESSION;
   if (text === undefined || text === '') return ['gzip'];
@@ -294,6 +318,8 @@ export function loadConfig(env: Env = process.env, defaults: Defaults = {}): Con
     port: integer(env, 'QUORLY_PORT', 8080, 0, 65535),
     host: host(env, 'QUORLY_HOST'),
     databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'QUORLY_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseReadUrls: databaseReadUrls(env, databaseUrl(env)),
     radiusKm: decimal(env, 'QUORLY_RADIUS_KM', 50, 0.1, 1000),
     resultLimit: integer(env, 'QUORLY_RESULT_LIMIT', 200, 1, 1000),
     tokenLifetimeSeconds: integer(env, 'QUORLY_TOKEN_LIFETIME_SECONDS', 30 * 24 * 3600, 60, 1e9),
