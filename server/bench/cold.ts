@@ -11,7 +11,15 @@ import { startPrimary, type Cluster } from '../test/clusters.ts';
 import { sessionToken, startBenchServer } from './http.ts';
 import { copyGroups } from './nearby.ts';
 import { queryPositions } from './data.ts';
-import { cpuMs, loadAverage, ms, printFigures, withChildren, type Figure } from './stats.ts';
+import {
+  cpuMs,
+  loadAverage,
+  machineLoad,
+  ms,
+  printFigures,
+  withChildren,
+  type Figure,
+} from './stats.ts';
 
 const SECONDS = 5;
 const RUNS = 3;
@@ -29,7 +37,7 @@ const TUNED = [
   'jit = off',
 ];
 
-interface ColdResult {
+export interface ColdResult {
   rate: number;
   p99: number;
   failed: number;
@@ -39,7 +47,7 @@ interface ColdResult {
 }
 
 /** Cold Groups near at `url` with `token`, each request a position of its own, in turn. */
-async function coldLoad(
+export async function coldLoad(
   url: string,
   token: string,
   serverPids: () => number[],
@@ -84,7 +92,7 @@ const ratios = (a: ColdResult[], b: ColdResult[]) =>
   a.map((r, i) => (r.rate / b[i]!.rate).toFixed(3)).join(' / ');
 
 /** A PostgreSQL cluster of the benchmark's own holding the SQLite file's groups. */
-async function benchCluster(file: string, log: (line: string) => void): Promise<Cluster> {
+export async function benchCluster(file: string, log: (line: string) => void): Promise<Cluster> {
   const cluster = await startPrimary();
   try {
     log(`  copying the groups into a PostgreSQL of the benchmark's own (port ${cluster.port})…`);
@@ -176,12 +184,7 @@ export async function coldBench(file: string, log: (line: string) => void): Prom
       baseline: `tuned: ${TUNED.join(', ')}`,
       goal: '',
     },
-    {
-      name: 'machine load',
-      value: `before ${loadBefore}`,
-      baseline: `after ${loadAverage()}`,
-      goal: '',
-    },
+    machineLoad(loadBefore),
   );
   return figures;
 }

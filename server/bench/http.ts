@@ -7,7 +7,7 @@ import type { Store } from '../src/store/types.ts';
 import { positionsForHttp } from './data.ts';
 import { paced } from './paced.ts';
 import { freePort } from '../test/free_port.ts';
-import { loadAverage, ms, printFigures, withChildren, type Figure } from './stats.ts';
+import { loadAverage, machineLoad, ms, printFigures, withChildren, type Figure } from './stats.ts';
 
 const SECONDS = 5;
 const RUNS = 3;
@@ -182,12 +182,7 @@ export async function httpBench(file: string, log: (line: string) => void): Prom
   }
 
   figures.push(...(await workersBench(file, token, log)));
-  figures.push({
-    name: 'machine load',
-    value: `before ${loadBefore}`,
-    baseline: `after ${loadAverage()}`,
-    goal: '',
-  });
+  figures.push(machineLoad(loadBefore));
   return figures;
 }
 

@@ -81,3 +81,13 @@ export function withChildren(parent: number): number[] {
   }
   return pids;
 }
+
+/** The machine's load before a benchmark and now, as the last row of its table. */
+export function machineLoad(before: string): Figure {
+  return {
+    name: 'machine load',
+    value: `before ${before}`,
+    baseline: `after ${loadAverage()}`,
+    goal: '',
+  };
+}

@@ -2,9 +2,10 @@
 // PostgreSQL's defaults (or with the given settings) and streaming replicas of it. Each lives
 // in a temporary directory owned by the postgres user, is reached with a random password, and
 // is stopped and removed by its own handle.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -49,7 +50,7 @@ const envArgs = (env: Record<string, string>) =>
   Object.entries(env).map(([key, value]) => `${key}=${value}`);
 
 function newDir(name: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quorly-${name}-`));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quorly-cluster-${name}-`));
   fs.chownSync(dir, ...postgresIds());
   fs.chmodSync(dir, 0o700);
   return dir;
@@ -217,4 +218,99 @@ export async function startReplica(primary: Cluster): Promise<Cluster> {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+const PGBOUNCER = '/usr/sbin/pgbouncer';
+
+/** Whether pgbouncer can be started in front of a cluster here. */
+export const pgbouncerSkip =
+  clustersSkip ?? (fs.existsSync(PGBOUNCER) ? undefined : 'pgbouncer is not installed');
+
+export interface Pgbouncer {
+  /** The URL of `database` through pgbouncer (the cluster's user and password). */
+  url(database?: string): string;
+  stop(): Promise<void>;
+  /** The same at once, for a process on its way out. */
+  stopNow(): void;
+}
+
+/**
+ * Debian's pgbouncer in transaction pooling in front of `cluster`, on a free loopback port:
+ * every database of the cluster, at most `poolSize` server connections each, clients
+ * authenticated by SCRAM against the cluster's own verifier (pgbouncer keeps no password).
+ */
+export async function startPgbouncer(cluster: Cluster, poolSize = 10): Promise<Pgbouncer> {
+  const dir = newDir('pgbouncer');
+  const port = await freePort();
+  const verifier = await cluster.sql(
+    "SELECT rolpassword FROM pg_authid WHERE rolname = 'postgres'",
+  );
+  const files = {
+    'userlist.txt': `"postgres" "${verifier}"\n`,
+    'pgbouncer.ini': [
+      '[databases]',
+      `* = host=127.0.0.1 port=${cluster.port}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      'unix_socket_dir =',
+      'auth_type = scram-sha-256',
+      `auth_file = ${dir}/userlist.txt`,
+      'pool_mode = transaction',
+      `default_pool_size = ${poolSize}`,
+      'max_client_conn = 10000',
+      'max_db_connections = 0',
+      // node-postgres sends none of the others; the store sets nothing per session.
+      'ignore_startup_parameters = extra_float_digits',
+      `logfile = ${dir}/log`,
+      '',
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) {
+    fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 });
+    fs.chownSync(path.join(dir, name), ...postgresIds());
+  }
+  const [uid, gid] = postgresIds();
+  const child = spawn(PGBOUNCER, [path.join(dir, 'pgbouncer.ini')], { stdio: 'ignore', uid, gid });
+
+  // A test process ends when its tests do; its exit handler stops pgbouncer (see stores.ts).
+  child.unref();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stopNow = () => {
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // gone already
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  for (let i = 0; ; i++) {
+    if (await listening(port)) break;
+    if (i > 100 || child.exitCode !== null) {
+      stopNow();
+      throw new Error(`pgbouncer did not start: ${fs.readFileSync(path.join(dir, 'log'), 'utf8')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const password = new URL(cluster.url).password;
+  return {
+    url: (database = 'quorly') => `postgres://postgres:${password}@127.0.0.1:${port}/${database}`,
+    async stop() {
+      child.ref();
+      stopNow();
+      await exited;
+    },
+    stopNow,
+  };
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }

@@ -9,6 +9,7 @@ import { offset, seededRandom } from '../src/seed/groups.ts';
 import { NEARBY_SQL } from '../src/store/postgres/nearby.ts';
 import type { openPostgres } from '../src/store/postgres/store.ts';
 import { nearbyListJson } from '../src/store/records.ts';
+import { toGroup, type GroupRow } from '../src/store/rows.ts';
 import type { NearbyQuery } from '../src/store/types.ts';
 import { makeGroup } from './fixtures.ts';
 import { postgresKind } from './stores.ts';
@@ -69,25 +70,14 @@ describe('postgres: Groups near written by the database', { skip: postgresKind.s
 
   /** The answer as the server wrote it before: the search's rows through JSON.stringify. */
   async function writtenByNode(client: pg.ClientBase, q: NearbyQuery): Promise<string> {
-    const { rows } = await client.query<{
-      id: number;
-      name: string;
-      description: string;
-      link: string;
-      category_id: number;
-      count: number;
-      distance: number;
-    }>(NEARBY_SQL, [q.longitude, q.latitude, q.radiusKm * 1000, q.limit]);
+    const { rows } = await client.query<GroupRow & { distance: number }>(NEARBY_SQL, [
+      q.longitude,
+      q.latitude,
+      q.radiusKm * 1000,
+      q.limit,
+    ]);
     return nearbyListJson(
-      rows.map((row) => ({
-        id: Number(row.id),
-        name: row.name,
-        description: row.description,
-        link: row.link,
-        categoryId: row.category_id,
-        count: row.count,
-        distanceKm: roundKm(row.distance / 1000),
-      })),
+      rows.map((row) => ({ ...toGroup(row), distanceKm: roundKm(row.distance / 1000) })),
     );
   }
 
