@@ -3,10 +3,11 @@ import os from 'node:os';
 import autocannon from 'autocannon';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
+import type { Store } from '../src/store/types.ts';
 import { positionsForHttp } from './data.ts';
 import { paced } from './paced.ts';
 import { freePort } from '../test/free_port.ts';
-import { loadAverage, ms, printFigures, type Figure } from './stats.ts';
+import { loadAverage, machineLoad, ms, printFigures, withChildren, type Figure } from './stats.ts';
 
 const SECONDS = 5;
 const RUNS = 3;
@@ -14,27 +15,32 @@ const PACED_SECONDS = 4;
 /** The client's threads, the same for every server measured. */
 const CLIENT_THREADS = 4;
 
+/** A session in `store` for the benchmark's requests. */
+export async function sessionToken(store: Store): Promise<string> {
+  const email = 'bench@example.com';
+  const account =
+    (await store.findAccountByEmailKey(email)) ??
+    (await store.createAccount({
+      email,
+      emailKey: email,
+      passwordHash: 'none: this account never signs in',
+      fullName: 'Benchmark',
+      address: '',
+      phoneNumber: '',
+      nin: '',
+      userType: 'Quorly',
+      createdAt: new Date(),
+    }))!;
+  const token = newToken();
+  await store.createSession(hashToken(token), account.id, new Date(Date.now() + 3600_000));
+  return token;
+}
+
 /** A session for the benchmark, written straight into the file the server will open. */
 export async function benchToken(file: string): Promise<string> {
   const store = openSqlite(file);
   try {
-    const email = 'bench@example.com';
-    const account =
-      (await store.findAccountByEmailKey(email)) ??
-      (await store.createAccount({
-        email,
-        emailKey: email,
-        passwordHash: 'none: this account never signs in',
-        fullName: 'Benchmark',
-        address: '',
-        phoneNumber: '',
-        nin: '',
-        userType: 'Quorly',
-        createdAt: new Date(),
-      }))!;
-    const token = newToken();
-    await store.createSession(hashToken(token), account.id, new Date(Date.now() + 3600_000));
-    return token;
+    return await sessionToken(store);
   } finally {
     await store.close();
   }
@@ -42,6 +48,8 @@ export async function benchToken(file: string): Promise<string> {
 
 export interface Server {
   url: string;
+  /** The server's processes (the primary and its workers). */
+  pids(): number[];
   stop(): Promise<void>;
 }
 
@@ -80,6 +88,7 @@ export async function startBenchServer(file: string, env: Record<string, string>
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pids: () => withChildren(child.pid!),
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());
@@ -173,12 +182,7 @@ export async function httpBench(file: string, log: (line: string) => void): Prom
   }
 
   figures.push(...(await workersBench(file, token, log)));
-  figures.push({
-    name: 'machine load',
-    value: `before ${loadBefore}`,
-    baseline: `after ${loadAverage()}`,
-    goal: '',
-  });
+  figures.push(machineLoad(loadBefore));
   return figures;
 }
 

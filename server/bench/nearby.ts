@@ -368,7 +368,7 @@ function sameUpToTies(
 }
 
 /** Copies the SQLite file's groups into PostGIS unless it holds them already. */
-async function copyGroups(
+export async function copyGroups(
   db: Database.Database,
   store: Awaited<ReturnType<typeof openPostgres>>,
   schema: string,

@@ -1,5 +1,7 @@
-// npm run bench [-- nearby http workers flood compression limits attacks]: the server benchmarks, each figure beside its baseline.
+// npm run bench [-- nearby http workers cold scale flood compression limits attacks]: the server benchmarks, each figure beside its baseline.
 import { attacksBench } from './attacks/index.ts';
+import { coldBench, printCold } from './cold.ts';
+import { printScale, scaleBench } from './scale.ts';
 import { compressionBench, printCompression } from './compression.ts';
 import { benchDatabase } from './data.ts';
 import { floodBench, printFlood } from './flood.ts';
@@ -42,6 +44,16 @@ if (wanted('http')) {
 if (wanted('flood')) {
   log('\nSign-in flood…');
   printFlood(await floodBench(file, log));
+}
+
+if (chosen.includes('cold')) {
+  log('\nGroups near, cold, on SQLite and PostgreSQL…');
+  printCold(await coldBench(file, log));
+}
+
+if (chosen.includes('scale')) {
+  log('\nPostgreSQL past one database: replicas for reads, pgbouncer…');
+  printScale(await scaleBench(file, log));
 }
 
 if (wanted('compression')) printCompression(await compressionBench(file, log));

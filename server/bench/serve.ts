@@ -23,7 +23,11 @@ const config = loadConfig();
 const key = (latitude: unknown, longitude: unknown) => `${latitude},${longitude}`;
 
 async function serve(): Promise<void> {
-  const store = await openStore(config.databaseUrl, { readers: config.sqliteReaders });
+  const store = await openStore(config.databaseUrl, {
+    readers: config.sqliteReaders,
+    poolSize: config.databasePoolSize,
+    readUrls: config.databaseReadUrls,
+  });
   const app = await build({ config, store, logger: false });
   const answers = new Map<string, string>();
   for (const position of positionsForHttp()) {

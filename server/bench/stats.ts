@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 
 export function percentile(values: number[], p: number): number {
@@ -47,4 +48,46 @@ export const ms = (value: number) =>
 export function loadAverage(): string {
   const [one, five] = os.loadavg();
   return `load average ${one!.toFixed(2)} (1 min), ${five!.toFixed(2)} (5 min) on ${os.availableParallelism()} cores`;
+}
+
+/** CPU time (user + system, ms) of these processes and their threads so far. */
+export function cpuMs(pids: number[]): number {
+  const tick = 1000 / 100; // USER_HZ is 100 on Linux
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      // the process ended; its time is lost to the figure, which says so by being lower
+    }
+  }
+  return total;
+}
+
+/** A process and every process it started (a postmaster's backends, a server's workers). */
+export function withChildren(parent: number): number[] {
+  const pids = [parent];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** The machine's load before a benchmark and now, as the last row of its table. */
+export function machineLoad(before: string): Figure {
+  return {
+    name: 'machine load',
+    value: `before ${before}`,
+    baseline: `after ${loadAverage()}`,
+    goal: '',
+  };
 }

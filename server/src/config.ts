@@ -168,6 +168,20 @@ function databaseUrl(url: string, name: string): string {
   return url;
 }
 
+/** Replica URLs: PostgreSQL only; a URL may hold a password, so messages name its place. */
+function databaseReadUrls(text: string, name: string): string[] {
+  return list(text).map((url, i) => {
+    try {
+      if (!url.startsWith('sqlite:')) return databaseUrl(url, name);
+    } catch {
+      // told below
+    }
+    throw new ConfigError(
+      `${name}: URL ${i + 1} must be postgres://user:password@host:port/database`,
+    );
+  });
+}
+
 function encodings(text: string, name: string): Encoding[] {
   if (text.trim() === 'off') return [];
   const chosen = list(text);
@@ -234,6 +248,26 @@ export const SETTINGS = {
       fallback: () => `sqlite:${path.join(TRIAL_DATA, 'quorly.db')}`,
       shown: '`sqlite:server/data/quorly.db`',
     },
+  ),
+  databasePoolSize: setting(
+    'QUORLY_DATABASE_POOL_SIZE',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1000,
+      default: 10,
+      description:
+        'PostgreSQL connections each process keeps at most, to the primary and to each replica; past them statements wait in a bounded queue. With many processes, put pgbouncer in front (see _PostgreSQL past one database_).',
+    }),
+  ),
+  databaseReadUrls: setting(
+    'QUORLY_DATABASE_READ_URLS',
+    Type.Array(Type.String({ format: 'uri' }), {
+      default: [],
+      title: 'comma-separated `postgres://…` URLs',
+      description:
+        'Comma-separated `postgres://` URLs of streaming replicas of the primary. Groups near reads from those whose replay is within a second of the primary (checked every 250 ms), from the primary when none is; everything else reads the primary.',
+    }),
+    { read: databaseReadUrls },
   ),
   radiusKm: setting(
     'QUORLY_RADIUS_KM',
@@ -636,6 +670,9 @@ function bySchema(schema: TSchema, text: string, name: string): unknown {
 
 /** Checks made across settings, once each is read. */
 function checkTogether(config: Config): void {
+  if (config.databaseReadUrls.length && config.databaseUrl.startsWith('sqlite:')) {
+    throw new ConfigError('QUORLY_DATABASE_READ_URLS needs a postgres:// QUORLY_DATABASE_URL');
+  }
   if (config.smtpUrl && !config.publicUrl) {
     throw new ConfigError(
       'QUORLY_PUBLIC_URL must be set when QUORLY_SMTP_URL is (the links in mail point there)',

@@ -24,6 +24,8 @@ export const EXIT_SETTING = 2;
 function openConfiguredStore(config: Config, log: Logger): Promise<Store> {
   return openStore(config.databaseUrl, {
     readers: config.sqliteReaders,
+    poolSize: config.databasePoolSize,
+    readUrls: config.databaseReadUrls,
     onIdleError: (error) => log.error({ err: error }, `database connection lost: ${error.message}`),
   });
 }

@@ -6,6 +6,13 @@ import pg from 'pg';
 import { openPostgres } from '../src/store/postgres/store.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import type { Store } from '../src/store/types.ts';
+import {
+  pgbouncerSkip,
+  startPgbouncer,
+  startPrimary,
+  type Cluster,
+  type Pgbouncer,
+} from './clusters.ts';
 
 export interface StoreKind {
   name: string;
@@ -71,6 +78,51 @@ export const postgresKind: StoreKind = {
   },
 };
 
-export const storeKinds = [sqliteKind, sqliteReadersKind, postgresKind];
+/**
+ * PostgreSQL through pgbouncer in transaction pooling (server connections shared between
+ * statements of different clients), on a cluster and a pgbouncer of this process's own; each
+ * store in a database of its own (pgbouncer 1.18 passes no `options`, so no search_path).
+ */
+export const pgbouncerKind: StoreKind = {
+  name: 'postgres through pgbouncer',
+  skip: pgbouncerSkip,
+  async open() {
+    const { cluster, bouncer } = await (bouncing ??= startBouncing());
+    const database = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new URL(cluster.url);
+    admin.pathname = '/postgres';
+    const sql = async (text: string) => {
+      const client = new pg.Client({ connectionString: admin.toString() });
+      await client.connect();
+      await client.query(text).finally(() => client.end());
+    };
+    await sql(`CREATE DATABASE ${database} TEMPLATE quorly`);
+    const url = bouncer.url(database);
+    const store = await openPostgres(url, { poolSize: 20 });
+    return {
+      store,
+      url,
+      async cleanup() {
+        await store.close();
+        await sql(`DROP DATABASE ${database} WITH (FORCE)`);
+      },
+    };
+  },
+};
+
+let bouncing: Promise<{ cluster: Cluster; bouncer: Pgbouncer }> | undefined;
+async function startBouncing() {
+  const cluster = await startPrimary(['fsync = off']);
+  // Fewer server connections than the store's pool: statements of different stores and
+  // transactions share them, as they do under load.
+  const bouncer = await startPgbouncer(cluster, 4);
+  process.once('exit', () => {
+    bouncer.stopNow();
+    cluster.removeNow();
+  });
+  return { cluster, bouncer };
+}
+
+export const storeKinds = [sqliteKind, sqliteReadersKind, postgresKind, pgbouncerKind];
 
 if (!postgresUrl) console.log(`# ${postgresKind.skip}`);

@@ -4,22 +4,10 @@ export const POINT = 'ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography';
 export const GROUP_COLUMNS = 'id, name, description, link, category_id, count';
 
 /**
- * Nearest first, ties by id, within $3 metres, at most $4. The GiST index
- * walks outwards (`<->`) to the limit-th nearest distance; every group up to
- * that distance (a centimetre more, for rounding) is then sorted exactly, so
- * ties at the edge still come by id.
+ * Groups near $1 (longitude), $2 (latitude), within $3 metres, at most $4, nearest first, ties
+ * by id, each with its distance in metres: the search of migration 090, which carries the
+ * settings it needs (JIT off) whatever the connection.
  */
-export const NEARBY_SQL = `
-  WITH edge AS (
-    SELECT max(d) AS d FROM (
-      SELECT position <-> ${POINT} AS d FROM groups
-      WHERE listed AND ST_DWithin(position, ${POINT}, $3, false)
-      ORDER BY position <-> ${POINT}
-      LIMIT $4
-    ) nearest
-  )
-  SELECT ${GROUP_COLUMNS}, ST_Distance(position, ${POINT}, false) AS distance
-  FROM groups, edge
-  WHERE listed AND ST_DWithin(position, ${POINT}, LEAST(edge.d + 0.01, $3), false)
-  ORDER BY distance, id
-  LIMIT $4`;
+export const NEARBY_SQL = 'SELECT * FROM groups_near($1, $2, $3, $4)';
+/** The same search as the Groups-near answer's JSON, written by the database. */
+export const NEARBY_JSON_SQL = 'SELECT groups_near_json($1, $2, $3, $4) AS json';

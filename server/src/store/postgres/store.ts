@@ -1,7 +1,5 @@
 import pg from 'pg';
 import { Gate } from '../../gate.ts';
-import { roundKm } from '../../geo.ts';
-import { nearbyListJson } from '../records.ts';
 import { StoreUnavailableError } from '../errors.ts';
 import {
   type AccountRow,
@@ -17,13 +15,13 @@ import {
   withoutSecret,
 } from '../rows.ts';
 import { readMigrations } from '../migrations.ts';
-import { GROUP_COLUMNS, NEARBY_SQL, POINT } from './nearby.ts';
+import { GROUP_COLUMNS, NEARBY_JSON_SQL, POINT } from './nearby.ts';
+import { readPools } from './replicas.ts';
 import { skeletonsOf, unclaimed } from '../skeletons.ts';
 import type {
   AddGroupResult,
   Moderation,
   ModerationResult,
-  NearbyGroup,
   NearbyQuery,
   NewAccount,
   NewGroup,
@@ -193,7 +191,10 @@ async function fillEmailSkeletons(client: pg.PoolClient): Promise<void> {
 }
 
 export interface PostgresOptions {
+  /** Connections to the primary, and to each replica, that this process keeps at most. */
   poolSize?: number;
+  /** Streaming replicas of the primary that Groups near reads from while they keep up. */
+  readUrls?: string[];
   /** Statements that may wait for a connection; past that, the store answers unavailable at once. */
   queueLimit?: number;
   /** Called for errors of idle connections (the server went away); they must not crash us. */
@@ -206,8 +207,8 @@ export async function openPostgres(
   options: PostgresOptions = {},
 ): Promise<Store & { pool: pg.Pool }> {
   const poolSize = options.poolSize ?? 10;
-  const pool = new pg.Pool({
-    connectionString: url,
+  const poolConfig = (connectionString: string): pg.PoolConfig => ({
+    connectionString,
     max: poolSize,
     // The gate below keeps waiting for a busy pool out of the pool, so this
     // bounds connecting to the database alone, not a queue behind a busy row.
@@ -215,6 +216,7 @@ export async function openPostgres(
     query_timeout: 10_000,
     idleTimeoutMillis: 30_000,
   });
+  const pool = new pg.Pool(poolConfig(url));
   pool.on('error', (error) => options.onIdleError?.(error));
   try {
     await guard(() => migrate(pool));
@@ -224,6 +226,7 @@ export async function openPostgres(
   }
 
   let ended: Promise<void> | undefined;
+  const reads = readPools(pool, options.readUrls ?? [], poolConfig, options.queueLimit ?? 5000);
   const gate = new Gate(poolSize, options.queueLimit ?? 5000);
   async function withConnection<T>(work: () => Promise<T>): Promise<T> {
     const done = await gate.run(work);
@@ -269,21 +272,26 @@ export async function openPostgres(
     group.createdAt,
   ];
 
-  const groupsNear = ({ latitude, longitude, radiusKm, limit }: NearbyQuery) =>
-    guard(async () => {
-      const { rows } = await query<GroupRow & { distance: number }>(NEARBY_SQL, [
-        longitude,
-        latitude,
-        radiusKm * 1000,
-        limit,
-      ]);
-      return rows.map((row): NearbyGroup => ({
-        ...toGroup(row),
-        distanceKm: roundKm(row.distance / 1000),
-      }));
-    });
+  // Groups near may lag the primary by under a second (its answers are shared that long
+  // anyway): it reads from a replica that keeps up, and from the primary when none does or
+  // the replica's read fails. Each replica's pool bounds its own connections.
+  const readNearby = async (values: unknown[]): Promise<string> => {
+    const replica = reads.pick();
+    if (replica) {
+      try {
+        const { rows } = await replica.query<{ json: string }>(NEARBY_JSON_SQL, values);
+        return rows[0]!.json;
+      } catch {
+        // Stopped, unreachable, promoted, full or cancelled by recovery: the primary answers
+        // (and tells of any fault of the statement itself); the next check decides.
+        reads.leaveOut(replica);
+      }
+    }
+    const { rows } = await query<{ json: string }>(NEARBY_JSON_SQL, values);
+    return rows[0]!.json;
+  };
 
-  return {
+  const store: Store & { pool: pg.Pool } = {
     kind: 'postgres',
     pool,
     connections: {
@@ -490,7 +498,8 @@ export async function openPostgres(
           return rows[0]!.n;
         }),
       ),
-    groupsNearJson: async (query) => nearbyListJson(await groupsNear(query)),
+    groupsNearJson: ({ latitude, longitude, radiusKm, limit }: NearbyQuery) =>
+      guard(() => readNearby([longitude, latitude, radiusKm * 1000, limit])),
     recordJoin: (groupId, accountId) =>
       guard(async () => {
         // One statement: the join row and the count change together, and a
@@ -623,6 +632,18 @@ export async function openPostgres(
       guard(async () => {
         await query('DELETE FROM limit_counters WHERE resets_at <= $1', [now.getTime()]);
       }),
-    close: () => (ended ??= pool.end()),
+    close: () => (ended ??= reads.close().then(() => pool.end())),
+  };
+  // The changes after which this process's Groups near must show them at once (see answers.ts)
+  // read from the primary alone for a while: a replica may not have replayed them yet.
+  const relisting =
+    <A extends unknown[], R>(change: (...args: A) => Promise<R>) =>
+    (...args: A) =>
+      change(...args).finally(reads.wrote);
+  return {
+    ...store,
+    moderate: relisting(store.moderate),
+    deleteAccount: relisting(store.deleteAccount),
+    verifyEmail: relisting(store.verifyEmail),
   };
 }
