@@ -1,4 +1,5 @@
-import type { Server, ServerOptions } from 'node:http';
+import fs from 'node:fs';
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Config } from './config.ts';
@@ -15,26 +16,96 @@ export function httpOptions(config: Config): ServerOptions {
   return { connectionsCheckingInterval: Math.min(1000, Math.ceil(config.requestTimeoutMs / 4)) };
 }
 
+/** Requests one connection may have read and not yet answered; past them it is closed. */
+export const MAX_UNANSWERED = 32;
+/** From this share of the cap up, connections that have sent no whole request are cut short. */
+const PRESSURE_SHARE = 0.75;
+/** The header deadline of a connection that has sent no whole request, under pressure. */
+export const PRESSURE_HEADER_MS = 1000;
+/** Open files the process keeps for itself: the database, its threads, logs. */
+const FILES_KEPT = 256;
+
+/** The soft limit on the process's open files, where the system tells it (Linux). */
+function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The connections one process holds at most: the setting, within its open-file limit. */
+export function connectionCap(config: Config, files = openFileLimit()): number {
+  return files === undefined
+    ? config.maxConnections
+    : Math.max(1, Math.min(config.maxConnections, files - FILES_KEPT));
+}
+
 /**
  * Bounds what connections may hold: each request must arrive whole (headers and body) within
- * the request timeout, an idle kept-alive connection closes after a few seconds, at most
- * `maxConnections` are open at once (Node closes those past it at once), and one client
- * address (an IPv6 /64) may hold `maxConnectionsPerClient`. Past that, a new connection is
- * held unread for as long as an early refusal, then closed with nothing sent: a client that
- * opens a new connection as soon as one closes then does so about once a second, instead of
- * as fast as the event loop can close them. It may have as many held as open; past both, a new
- * one is closed at once. Trusted proxies carry many clients and are not capped per address.
+ * the request timeout, an idle kept-alive connection closes after a few seconds, and a socket
+ * with no progress either way (an answer its client does not read) closes after the request
+ * timeout.
+ *
+ * A connection's unread answers are bounded: Node stops reading a socket while its unsent
+ * bytes pass the socket's high-water mark, but every request already read is answered, and the
+ * answers of requests pipelined in one go are made before any is sent; so a connection with
+ * more than `MAX_UNANSWERED` requests read and not yet answered is closed.
+ *
+ * At most `connectionCap` connections are open at once. From three quarters of it up, a
+ * connection that has not sent a whole request within `PRESSURE_HEADER_MS` is closed, and at
+ * the cap a new connection takes the place of the oldest such one (or is closed when there is
+ * none): sockets that only hold a place go before the clients being served.
+ *
+ * One client address (an IPv6 /64) may hold `maxConnectionsPerClient`. Past that, a new
+ * connection is held unread for as long as an early refusal, then closed with nothing sent: a
+ * client that opens a new connection as soon as one closes then does so about once a second,
+ * instead of as fast as the event loop can close them. It may have as many held as open; past
+ * both, a new one is closed at once. Trusted proxies carry many clients and are not capped per
+ * address.
  */
 export function manageConnections(server: Server, config: Config): void {
   server.requestTimeout = config.requestTimeoutMs;
   server.headersTimeout = config.requestTimeoutMs;
   server.keepAliveTimeout = KEEP_ALIVE_MS;
-  server.maxConnections = config.maxConnections;
+  const cap = connectionCap(config);
+  // The cap is kept here, so that a new connection can take an idle one's place.
+  server.maxConnections = Infinity;
 
   const trusted = config.trustProxy.length ? proxyAddr.compile(config.trustProxy) : () => false;
   const open = new Counts();
   const held = new Counts();
-  server.on('connection', (socket) => {
+  // Connections that have not sent a whole request yet, oldest first, with when they opened.
+  const waiting = new Map<Socket, number>();
+  let total = 0;
+  const cutShort = (now: number) => {
+    for (const [socket, since] of waiting) {
+      if (now - since < PRESSURE_HEADER_MS) break;
+      socket.destroy();
+    }
+  };
+  const sweep = setInterval(() => {
+    if (total >= cap * PRESSURE_SHARE) cutShort(Date.now());
+  }, PRESSURE_HEADER_MS / 4);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
+
+  server.on('connection', (socket: Socket) => {
+    const now = Date.now();
+    if (total >= cap * PRESSURE_SHARE) cutShort(now);
+    if (total >= cap) {
+      const [oldest] = waiting.keys();
+      if (!oldest) return socket.destroy();
+      oldest.destroy();
+    }
+    total++;
+    waiting.set(socket, now);
+    socket.once('close', () => {
+      total--;
+      waiting.delete(socket);
+    });
+
     const address = socket.remoteAddress;
     if (!address || trusted(address, 0)) return;
     const client = clientOf(address);
@@ -48,6 +119,16 @@ export function manageConnections(server: Server, config: Config): void {
     } else {
       socket.destroy();
     }
+  });
+
+  const unanswered = new WeakMap<Socket, number>();
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    waiting.delete(socket);
+    const count = (unanswered.get(socket) ?? 0) + 1;
+    unanswered.set(socket, count);
+    if (count > MAX_UNANSWERED) socket.destroy();
+    response.once('close', () => unanswered.set(socket, (unanswered.get(socket) ?? 1) - 1));
   });
 }
 

@@ -145,4 +145,77 @@ describe('connections', () => {
       for (const socket of admitted) socket.destroy();
     }
   });
+
+  test('a connection pipelining requests it never reads is closed; others are answered meanwhile', async () => {
+    // 4 connections, each 10,000 requests in one go and no answer read.
+    const floods = await Promise.all(Array.from({ length: 4 }, () => connect(port, '127.0.0.5')));
+    const started = Date.now();
+    const closed = floods.map((socket) => {
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n'.repeat(10_000));
+      return new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => get(port, '127.0.0.6', '/api/Quorly/Groups')),
+    );
+    assert.deepEqual(
+      answers.filter((a) => a !== 401),
+      [],
+    );
+    for (const at of await Promise.all(closed)) {
+      assert.ok(at - started < REQUEST_TIMEOUT_MS + 2000, `open for ${at - started} ms`);
+    }
+  });
+});
+
+describe('connections near the cap', () => {
+  const CAP = 300;
+  let server: ServerProcess;
+  let port: number;
+  before(async () => {
+    server = await startServerProcess({
+      QUORLY_MAX_CONNECTIONS: String(CAP),
+      QUORLY_MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
+    });
+    port = Number(new URL(server.url).port);
+  });
+  after(() => killHard(server));
+
+  test('sockets that never send a whole request give their places to new clients', async () => {
+    const held: net.Socket[] = [];
+    let stop = false;
+    // 10 addresses, each holding its cap of slow-header sockets, opening another as one closes.
+    const hold = (address: string) => {
+      if (stop) return;
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
+      socket.on('error', () => {});
+      socket.on('connect', () => socket.write('GET /api/Quorly/Groups HTTP/1.1\r\nhost: x\r\n'));
+      socket.on('close', () => setTimeout(() => hold(address), 5));
+      held.push(socket);
+    };
+    try {
+      for (let a = 10; a < 20; a++) {
+        for (let i = 0; i < PER_CLIENT; i++) hold(`127.0.1.${a}`);
+      }
+      await sleep(1500);
+      const answers = [];
+      for (let round = 0; round < 5; round++) {
+        answers.push(
+          ...(await Promise.all(
+            Array.from({ length: 20 }, (_, i) =>
+              get(port, `127.0.2.${i + 1}`, '/api/Quorly/Groups'),
+            ),
+          )),
+        );
+      }
+      assert.deepEqual(
+        answers.filter((a) => a !== 401),
+        [],
+      );
+    } finally {
+      stop = true;
+      for (const socket of held) socket.destroy();
+    }
+  });
 });
