@@ -42,6 +42,8 @@ export async function benchToken(file: string): Promise<string> {
 
 export interface Server {
   url: string;
+  /** The server's process (its memory can be read from /proc). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function startBenchServer(file: string, env: Record<string, string>
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());

@@ -45,13 +45,14 @@ export function connectionCap(config: Config, files = openFileLimit()): number {
 /**
  * Bounds what connections may hold: each request must arrive whole (headers and body) within
  * the request timeout, an idle kept-alive connection closes after a few seconds, and a socket
- * with no progress either way (an answer its client does not read) closes after the request
- * timeout.
+ * whose unsent answers do not go down for the request timeout (its client does not read them)
+ * is closed.
  *
  * A connection's unread answers are bounded: Node stops reading a socket while its unsent
  * bytes pass the socket's high-water mark, but every request already read is answered, and the
  * answers of requests pipelined in one go are made before any is sent; so a connection with
- * more than `MAX_UNANSWERED` requests read and not yet answered is closed.
+ * more than `MAX_UNANSWERED` requests read and not yet answered is closed, and what else it had
+ * sent is not answered.
  *
  * At most `connectionCap` connections are open at once. From three quarters of it up, a
  * connection that has not sent a whole request within `PRESSURE_HEADER_MS` is closed, and at
@@ -78,7 +79,7 @@ export function manageConnections(server: Server, config: Config): void {
   const held = new Counts();
   // Connections that have not sent a whole request yet, oldest first, with when they opened.
   const waiting = new Map<Socket, number>();
-  let total = 0;
+  const sockets = new Set<Socket>();
   const cutShort = (now: number) => {
     for (const [socket, since] of waiting) {
       if (now - since < PRESSURE_HEADER_MS) break;
@@ -86,23 +87,27 @@ export function manageConnections(server: Server, config: Config): void {
     }
   };
   const sweep = setInterval(() => {
-    if (total >= cap * PRESSURE_SHARE) cutShort(Date.now());
+    if (sockets.size >= cap * PRESSURE_SHARE) cutShort(Date.now());
   }, PRESSURE_HEADER_MS / 4);
   sweep.unref();
-  server.once('close', () => clearInterval(sweep));
+  const stopStallChecks = closeStalledWrites(sockets, config.requestTimeoutMs);
+  server.once('close', () => {
+    clearInterval(sweep);
+    stopStallChecks();
+  });
 
   server.on('connection', (socket: Socket) => {
     const now = Date.now();
-    if (total >= cap * PRESSURE_SHARE) cutShort(now);
-    if (total >= cap) {
+    if (sockets.size >= cap * PRESSURE_SHARE) cutShort(now);
+    if (sockets.size >= cap) {
       const [oldest] = waiting.keys();
       if (!oldest) return socket.destroy();
       oldest.destroy();
     }
-    total++;
+    sockets.add(socket);
     waiting.set(socket, now);
     socket.once('close', () => {
-      total--;
+      sockets.delete(socket);
       waiting.delete(socket);
     });
 
@@ -121,15 +126,45 @@ export function manageConnections(server: Server, config: Config): void {
     }
   });
 
+  // Fastify's handler is called only for requests of sockets still open: the rest of what a
+  // closed socket had sent in one go is parsed, but not answered.
+  const handlers = server.listeners('request') as ((...args: unknown[]) => void)[];
+  server.removeAllListeners('request');
   const unanswered = new WeakMap<Socket, number>();
-  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     waiting.delete(socket);
     const count = (unanswered.get(socket) ?? 0) + 1;
     unanswered.set(socket, count);
     if (count > MAX_UNANSWERED) socket.destroy();
+    if (socket.destroyed) return;
     response.once('close', () => unanswered.set(socket, (unanswered.get(socket) ?? 1) - 1));
+    for (const handler of handlers) handler.call(server, request, response);
   });
+}
+
+/**
+ * Closes sockets whose unsent bytes have not gone down for `timeoutMs`: an answer its client
+ * does not read. Node's own inactivity timeout is not kept past a connection's first request.
+ */
+function closeStalledWrites(sockets: Set<Socket>, timeoutMs: number): () => void {
+  const stalled = new Map<Socket, { since: number; unsent: number }>();
+  const timer = setInterval(
+    () => {
+      const now = Date.now();
+      for (const socket of sockets) {
+        const unsent = socket.writableLength;
+        const seen = stalled.get(socket);
+        if (!unsent) stalled.delete(socket);
+        else if (!seen || unsent < seen.unsent) stalled.set(socket, { since: now, unsent });
+        else if (now - seen.since >= timeoutMs) socket.destroy();
+      }
+      for (const socket of stalled.keys()) if (socket.destroyed) stalled.delete(socket);
+    },
+    Math.min(1000, Math.ceil(timeoutMs / 4)),
+  );
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Open sockets by client, each counted until it closes. */

@@ -167,6 +167,29 @@ describe('connections', () => {
       assert.ok(at - started < REQUEST_TIMEOUT_MS + 2000, `open for ${at - started} ms`);
     }
   });
+
+  test('a client that sends requests in small batches and never reads is closed once its answers stall', async () => {
+    const socket = await connect(port, '127.0.0.7');
+    socket.on('error', () => {});
+    socket.pause();
+    const started = Date.now();
+    const closed = new Promise<number>((resolve) =>
+      socket.once('close', () => resolve(Date.now())),
+    );
+    let sent = 0;
+    // Fewer requests at a time than a connection may leave unanswered, until the server stops
+    // reading: then the answers it wrote stay unsent, and the stall closes the socket.
+    const batches = setInterval(() => {
+      if (socket.destroyed || socket.writableLength > 1 << 20 || sent >= 200_000) return;
+      socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n'.repeat(16));
+      sent += 16;
+    }, 2);
+    const bound = setTimeout(() => socket.destroy(new Error('still open')), 30_000);
+    const at = await closed;
+    clearInterval(batches);
+    clearTimeout(bound);
+    assert.ok(at - started < 30_000, `still open after ${sent} requests`);
+  });
 });
 
 describe('connections near the cap', () => {
