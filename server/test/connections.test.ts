@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { killHard, sleep, startServerProcess, type ServerProcess } from './robust/harness.ts';
 
@@ -167,29 +170,6 @@ describe('connections', () => {
       assert.ok(at - started < REQUEST_TIMEOUT_MS + 2000, `open for ${at - started} ms`);
     }
   });
-
-  test('a client that sends requests in small batches and never reads is closed once its answers stall', async () => {
-    const socket = await connect(port, '127.0.0.7');
-    socket.on('error', () => {});
-    socket.pause();
-    const started = Date.now();
-    const closed = new Promise<number>((resolve) =>
-      socket.once('close', () => resolve(Date.now())),
-    );
-    let sent = 0;
-    // Fewer requests at a time than a connection may leave unanswered, until the server stops
-    // reading: then the answers it wrote stay unsent, and the stall closes the socket.
-    const batches = setInterval(() => {
-      if (socket.destroyed || socket.writableLength > 1 << 20 || sent >= 200_000) return;
-      socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n'.repeat(16));
-      sent += 16;
-    }, 2);
-    const bound = setTimeout(() => socket.destroy(new Error('still open')), 30_000);
-    const at = await closed;
-    clearInterval(batches);
-    clearTimeout(bound);
-    assert.ok(at - started < 30_000, `still open after ${sent} requests`);
-  });
 });
 
 describe('connections near the cap', () => {
@@ -240,5 +220,46 @@ describe('connections near the cap', () => {
       stop = true;
       for (const socket of held) socket.destroy();
     }
+  });
+});
+
+describe('answers a client stops reading', () => {
+  let server: ServerProcess;
+  let port: number;
+  const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-web-'));
+  before(async () => {
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(webRoot, 'big.bin'), Buffer.alloc(64 << 20));
+    server = await startServerProcess({
+      QUORLY_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+      QUORLY_WEB_ROOT: webRoot,
+    });
+    port = Number(new URL(server.url).port);
+  });
+  after(async () => {
+    await killHard(server);
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  test('a socket whose answer makes no progress is closed after the request timeout', async () => {
+    const socket = await connect(port, '127.0.0.8');
+    socket.on('error', () => {});
+    // A first request read whole, then one for 64 MB that is never read.
+    socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n');
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.pause();
+    const started = Date.now();
+    socket.write('GET /big.bin HTTP/1.1\r\nhost: x\r\n\r\n');
+    const closed = new Promise<number>((resolve) =>
+      socket.once('close', () => resolve(Date.now())),
+    );
+    // The client sees the close when it next writes.
+    const poke = setInterval(() => socket.writable && socket.write('\r\n'), 500);
+    const bound = setTimeout(() => socket.destroy(), 20_000);
+    const at = await closed;
+    clearInterval(poke);
+    clearTimeout(bound);
+    assert.ok(at - started < 20_000, 'still open after 20 s');
+    assert.ok(at - started >= REQUEST_TIMEOUT_MS, `closed after ${at - started} ms`);
   });
 });
