@@ -17,11 +17,11 @@ export function httpOptions(config: Config): ServerOptions {
 }
 
 /** Requests one connection may have read and not yet answered; past them it is closed. */
-export const MAX_UNANSWERED = 32;
+const MAX_UNANSWERED = 32;
 /** From this share of the cap up, connections that have sent no whole request are cut short. */
 const PRESSURE_SHARE = 0.75;
 /** The header deadline of a connection that has sent no whole request, under pressure. */
-export const PRESSURE_HEADER_MS = 1000;
+const PRESSURE_HEADER_MS = 1000;
 /** Open files the process keeps for itself: the database, its threads, logs. */
 const FILES_KEPT = 256;
 
@@ -36,7 +36,7 @@ function openFileLimit(): number | undefined {
 }
 
 /** The connections one process holds at most: the setting, within its open-file limit. */
-export function connectionCap(config: Config, files = openFileLimit()): number {
+function connectionCap(config: Config, files = openFileLimit()): number {
   return files === undefined
     ? config.maxConnections
     : Math.max(1, Math.min(config.maxConnections, files - FILES_KEPT));

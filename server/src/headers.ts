@@ -7,7 +7,7 @@ import helmet from 'helmet';
  * helmet's headers, worked out once: the Fastify plugin builds them anew for every request.
  * Every answer carries them, Fastify's and Node's own refusals too.
  */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = (() => {
+const SECURITY_HEADERS: Readonly<Record<string, string>> = (() => {
   const headers: Record<string, string> = {};
   const collect = {
     setHeader: (name: string, value: string | number) => (headers[name.toLowerCase()] = `${value}`),
@@ -22,7 +22,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = (() => {
 })();
 
 /** What every refusal says besides: no cache, shared or private, keeps an answer about one request. */
-export const REFUSAL_HEADERS: Readonly<Record<string, string>> = {
+const REFUSAL_HEADERS: Readonly<Record<string, string>> = {
   ...SECURITY_HEADERS,
   'cache-control': 'no-store',
 };
@@ -52,7 +52,7 @@ export function closingAnswer(reply: FastifyReply) {
   return reply
     .code(503)
     .headers({ ...REFUSAL_HEADERS, 'retry-after': '5', connection: 'close' })
-    .send({ error: 'The server is restarting; try again shortly' });
+    .send({ error: 'The server is shutting down; try again shortly' });
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
