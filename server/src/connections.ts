@@ -22,6 +22,8 @@ const MAX_UNANSWERED = 32;
 const PRESSURE_SHARE = 0.75;
 /** The header deadline of a connection that has sent no whole request, under pressure. */
 const PRESSURE_HEADER_MS = 1000;
+/** Under pressure, connections without a whole request one client may have before the next is held. */
+const PRESSURE_WAITING_PER_CLIENT = 8;
 /** Open files the process keeps for itself: the database, its threads, logs. */
 const FILES_KEPT = 256;
 
@@ -55,9 +57,11 @@ function connectionCap(config: Config, files = openFileLimit()): number {
  * sent is not answered.
  *
  * At most `connectionCap` connections are open at once. From three quarters of it up, a
- * connection that has not sent a whole request within `PRESSURE_HEADER_MS` is closed, and at
- * the cap a new connection takes the place of the oldest such one (or is closed when there is
- * none): sockets that only hold a place go before the clients being served.
+ * connection that has not sent a whole request within `PRESSURE_HEADER_MS` is closed, a client
+ * with more than `PRESSURE_WAITING_PER_CLIENT` such connections has its next one held as past
+ * its cap (below), and at the cap a new connection takes the place of the oldest such one (or
+ * is closed when there is none): sockets that only hold a place go before the clients being
+ * served, and a client reconnecting them at once is slowed to about once a second each.
  *
  * One client address (an IPv6 /64) may hold `maxConnectionsPerClient`. Past that, a new
  * connection is held unread for as long as an early refusal, then closed with nothing sent: a
@@ -77,17 +81,27 @@ export function manageConnections(server: Server, config: Config): void {
   const trusted = config.trustProxy.length ? proxyAddr.compile(config.trustProxy) : () => false;
   const open = new Counts();
   const held = new Counts();
-  // Connections that have not sent a whole request yet, oldest first, with when they opened.
-  const waiting = new Map<Socket, number>();
+  // Connections that have not sent a whole request yet, oldest first, with when they opened and
+  // their client (none for a trusted proxy), and how many each client has.
+  const waiting = new Map<Socket, { since: number; client?: string }>();
+  const waitingOf = new Map<string, number>();
   const sockets = new Set<Socket>();
+  const unwait = (socket: Socket) => {
+    const client = waiting.get(socket)?.client;
+    if (!waiting.delete(socket) || client === undefined) return;
+    const left = waitingOf.get(client)! - 1;
+    if (left) waitingOf.set(client, left);
+    else waitingOf.delete(client);
+  };
+  const underPressure = () => sockets.size >= cap * PRESSURE_SHARE;
   const cutShort = (now: number) => {
-    for (const [socket, since] of waiting) {
+    for (const [socket, { since }] of waiting) {
       if (now - since < PRESSURE_HEADER_MS) break;
       socket.destroy();
     }
   };
   const sweep = setInterval(() => {
-    if (sockets.size >= cap * PRESSURE_SHARE) cutShort(Date.now());
+    if (underPressure()) cutShort(Date.now());
   }, PRESSURE_HEADER_MS / 4);
   sweep.unref();
   const stopStallChecks = closeStalledWrites(sockets, config.requestTimeoutMs);
@@ -98,23 +112,26 @@ export function manageConnections(server: Server, config: Config): void {
 
   server.on('connection', (socket: Socket) => {
     const now = Date.now();
-    if (sockets.size >= cap * PRESSURE_SHARE) cutShort(now);
+    const pressed = underPressure();
+    if (pressed) cutShort(now);
     if (sockets.size >= cap) {
       const [oldest] = waiting.keys();
       if (!oldest) return socket.destroy();
       oldest.destroy();
     }
+    const address = socket.remoteAddress;
+    const client = address && !trusted(address, 0) ? clientOf(address) : undefined;
     sockets.add(socket);
-    waiting.set(socket, now);
+    waiting.set(socket, { since: now, client });
+    if (client !== undefined) waitingOf.set(client, (waitingOf.get(client) ?? 0) + 1);
     socket.once('close', () => {
       sockets.delete(socket);
-      waiting.delete(socket);
+      unwait(socket);
     });
+    if (client === undefined) return;
 
-    const address = socket.remoteAddress;
-    if (!address || trusted(address, 0)) return;
-    const client = clientOf(address);
-    if (open.of(client) < config.maxConnectionsPerClient) {
+    const crowding = pressed && waitingOf.get(client)! > PRESSURE_WAITING_PER_CLIENT;
+    if (!crowding && open.of(client) < config.maxConnectionsPerClient) {
       open.add(client, socket);
     } else if (held.of(client) < config.maxConnectionsPerClient) {
       // Node's HTTP server has already asked the socket to flow, on the next tick: paused after it.
@@ -133,7 +150,7 @@ export function manageConnections(server: Server, config: Config): void {
   const unanswered = new WeakMap<Socket, number>();
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
-    waiting.delete(socket);
+    unwait(socket);
     const count = (unanswered.get(socket) ?? 0) + 1;
     unanswered.set(socket, count);
     if (count > MAX_UNANSWERED) socket.destroy();

@@ -4,11 +4,11 @@
 // default connection settings; other clients ask Groups near, each on a connection of its own
 // from addresses of their own, as the probe and its quiet baseline.
 import fs from 'node:fs';
-import http from 'node:http';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
-import { positionsForHttp } from '../data.ts';
 import { benchToken, startBenchServer, type Server } from '../http.ts';
-import { loadAverage, ms, percentile, type Figure } from '../stats.ts';
+import { loadAverage, ms, type Figure } from '../stats.ts';
+import type { Probe } from './probe_client.ts';
 
 /** How long the other clients ask, quiet and under each attack. */
 const PROBE_SECONDS = 6;
@@ -70,59 +70,31 @@ function peakRss(pid: number): { stop: () => number } {
   };
 }
 
-interface Probe {
-  ok: number;
-  total: number;
-  p99: number;
-}
-
 /**
- * Other clients asking Groups near for `seconds`, each request on a new connection from one of
- * 50 addresses none of the attacks uses (127.0.3.x); a request counts as answered on 200.
+ * Other clients asking Groups near for `seconds` (probe_client.ts), in a process of their own so
+ * that the attack's own client does not slow them.
  */
-async function probe(server: Server, token: string, seconds = PROBE_SECONDS): Promise<Probe> {
-  const { port } = new URL(server.url);
-  const positions = positionsForHttp();
-  const times: number[] = [];
-  let ok = 0;
-  let total = 0;
-  const until = Date.now() + seconds * 1000;
-  const one = (n: number) =>
-    new Promise<void>((resolve) => {
-      const p = positions[n % positions.length]!;
-      const started = performance.now();
-      const done = (answered: boolean) => {
-        times.push(performance.now() - started);
-        total++;
-        if (answered) ok++;
-        resolve();
-      };
-      const request = http.get(
-        {
-          host: '127.0.0.1',
-          port: Number(port),
-          localAddress: `127.0.3.${(n % 50) + 1}`,
-          path: `/api/Quorly/Groups?latitude=${p.latitude}&longitude=${p.longitude}`,
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          agent: false,
-          timeout: 5000,
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () => done(response.statusCode === 200));
-          response.on('error', () => done(false));
-        },
-      );
-      request.on('timeout', () => request.destroy(new Error('timeout')));
-      request.on('error', () => done(false));
-    });
-  let serial = 0;
-  await Promise.all(
-    Array.from({ length: PROBE_CONCURRENCY }, async () => {
-      while (Date.now() < until) await one(serial++);
-    }),
+function probe(server: Server, token: string, seconds = PROBE_SECONDS): Promise<Probe> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      new URL('./probe_client.ts', import.meta.url).pathname,
+      server.url,
+      token,
+      String(seconds),
+      String(PROBE_CONCURRENCY),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  return { ok, total, p99: percentile(times, 99) };
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(output) as Probe) : reject(new Error(`probe exited ${code}`)),
+    ),
+  );
 }
 
 const told = ({ ok, total, p99 }: Probe) =>
