@@ -6,6 +6,13 @@ import type { Config } from './config.ts';
 import { holdEarlyRefusal } from './limits/index.ts';
 import { clientOf } from './limits/network.ts';
 
+/**
+ * Connections the system may have accepted before the server takes them (the system caps it at
+ * `net.core.somaxconn`): under a flood of new connections, Node's 511 drops a new client's,
+ * which then waits a second or more to try again.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** How long a kept-alive connection may idle between requests. */
 const KEEP_ALIVE_MS = 5000;
 
