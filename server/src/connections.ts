@@ -25,6 +25,8 @@ export function httpOptions(config: Config): ServerOptions {
 
 /** Requests one connection may have read and not yet answered; past them it is closed. */
 const MAX_UNANSWERED = 32;
+/** How long a client that pipelined past that has its connections closed and new ones held. */
+const PIPELINING_BAR_MS = 60_000;
 /** From this share of the cap up, connections that have sent no whole request are cut short. */
 const PRESSURE_SHARE = 0.75;
 /** The header deadline of a connection that has sent no whole request, under pressure. */
@@ -61,7 +63,9 @@ function connectionCap(config: Config, files = openFileLimit()): number {
  * bytes pass the socket's high-water mark, but every request already read is answered, and the
  * answers of requests pipelined in one go are made before any is sent; so a connection with
  * more than `MAX_UNANSWERED` requests read and not yet answered is closed, and what else it had
- * sent is not answered.
+ * sent is not answered. Node parses all a socket has read in one go, answered or not, so the
+ * client's other connections are closed with it, before what they sent is parsed, and its new
+ * ones are held as past its cap for `PIPELINING_BAR_MS` (trusted proxies apart).
  *
  * At most `connectionCap` connections are open at once. From three quarters of it up, a
  * connection that has not sent a whole request within `PRESSURE_HEADER_MS` is closed, a client
@@ -86,13 +90,16 @@ export function manageConnections(server: Server, config: Config): void {
   server.maxConnections = Infinity;
 
   const trusted = config.trustProxy.length ? proxyAddr.compile(config.trustProxy) : () => false;
-  const open = new Counts();
-  const held = new Counts();
+  const open = new Sockets();
+  const held = new Sockets();
+  // Clients that pipelined past the bound, until when their connections are refused.
+  const barred = new Map<string, number>();
   // Connections that have not sent a whole request yet, oldest first, with when they opened and
   // their client (none for a trusted proxy), and how many each client has.
   const waiting = new Map<Socket, { since: number; client?: string }>();
   const waitingOf = new Map<string, number>();
   const sockets = new Set<Socket>();
+  const clientOfSocket = new WeakMap<Socket, string>();
   const unwait = (socket: Socket) => {
     const client = waiting.get(socket)?.client;
     if (!waiting.delete(socket) || client === undefined) return;
@@ -130,7 +137,10 @@ export function manageConnections(server: Server, config: Config): void {
     const client = address && !trusted(address, 0) ? clientOf(address) : undefined;
     sockets.add(socket);
     waiting.set(socket, { since: now, client });
-    if (client !== undefined) waitingOf.set(client, (waitingOf.get(client) ?? 0) + 1);
+    if (client !== undefined) {
+      waitingOf.set(client, (waitingOf.get(client) ?? 0) + 1);
+      clientOfSocket.set(socket, client);
+    }
     socket.once('close', () => {
       sockets.delete(socket);
       unwait(socket);
@@ -138,7 +148,8 @@ export function manageConnections(server: Server, config: Config): void {
     if (client === undefined) return;
 
     const crowding = pressed && waitingOf.get(client)! > PRESSURE_WAITING_PER_CLIENT;
-    if (!crowding && open.of(client) < config.maxConnectionsPerClient) {
+    if ((barred.get(client) ?? 0) <= now) barred.delete(client);
+    if (!crowding && !barred.has(client) && open.of(client) < config.maxConnectionsPerClient) {
       open.add(client, socket);
     } else if (held.of(client) < config.maxConnectionsPerClient) {
       // Node's HTTP server has already asked the socket to flow, on the next tick: paused after it.
@@ -160,7 +171,15 @@ export function manageConnections(server: Server, config: Config): void {
     unwait(socket);
     const count = (unanswered.get(socket) ?? 0) + 1;
     unanswered.set(socket, count);
-    if (count > MAX_UNANSWERED) socket.destroy();
+    if (count > MAX_UNANSWERED) {
+      // Its client's other connections are closed before what they sent is parsed.
+      const client = clientOfSocket.get(socket);
+      if (client !== undefined) {
+        barred.set(client, Date.now() + PIPELINING_BAR_MS);
+        open.closeAll(client);
+      }
+      socket.destroy();
+    }
     if (socket.destroyed) return;
     response.once('close', () => unanswered.set(socket, (unanswered.get(socket) ?? 1) - 1));
     for (const handler of handlers) handler.call(server, request, response);
@@ -191,20 +210,24 @@ function closeStalledWrites(sockets: Set<Socket>, timeoutMs: number): () => void
   return () => clearInterval(timer);
 }
 
-/** Open sockets by client, each counted until it closes. */
-class Counts {
-  private readonly counts = new Map<string, number>();
+/** Open sockets by client, each kept until it closes. */
+class Sockets {
+  private readonly byClient = new Map<string, Set<Socket>>();
 
   of(client: string): number {
-    return this.counts.get(client) ?? 0;
+    return this.byClient.get(client)?.size ?? 0;
   }
 
   add(client: string, socket: Socket): void {
-    this.counts.set(client, this.of(client) + 1);
+    const sockets = this.byClient.get(client) ?? new Set();
+    this.byClient.set(client, sockets.add(socket));
     socket.once('close', () => {
-      const left = this.of(client) - 1;
-      if (left) this.counts.set(client, left);
-      else this.counts.delete(client);
+      sockets.delete(socket);
+      if (!sockets.size) this.byClient.delete(client);
     });
+  }
+
+  closeAll(client: string): void {
+    for (const socket of this.byClient.get(client) ?? []) socket.destroy();
   }
 }

@@ -19,8 +19,12 @@ const REQUEST_TIMEOUT_MS = 10_000;
 /** However an attack goes, its sockets are let go after this. */
 const ATTACK_LIMIT_MS = 30_000;
 
-/** The pipelining attacker's address. */
-const ATTACKER = '127.0.4.1';
+/**
+ * The pipelining attacker's addresses, a fresh one for each run: a client that pipelined past
+ * the bound has its connections refused for a minute after.
+ */
+let attackers = 0;
+const nextAttacker = () => `127.0.4.${++attackers}`;
 
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
@@ -112,6 +116,7 @@ async function pipelineNeverRead(
   beside?: () => Promise<Probe>,
 ) {
   const { port } = new URL(server.url);
+  const attacker = nextAttacker();
   const requests = 'GET /favicon.ico HTTP/1.1\r\nhost: x\r\n\r\n'.repeat(10_000);
   const before = rssMb(server.pid);
   const memory = peakRss(server.pid);
@@ -122,7 +127,7 @@ async function pipelineNeverRead(
       () =>
         new Promise<net.Socket>((resolve) => {
           const socket = net.connect(
-            { host: '127.0.0.1', port: Number(port), localAddress: ATTACKER },
+            { host: '127.0.0.1', port: Number(port), localAddress: attacker },
             () => resolve(socket),
           );
           socket.on('error', () => {});
@@ -133,7 +138,7 @@ async function pipelineNeverRead(
   for (const socket of sockets) socket.write(requests);
   let lastClosed: number | undefined;
   const watch = setInterval(() => {
-    if (lastClosed === undefined && serverSockets(Number(port), ATTACKER) === 0) {
+    if (lastClosed === undefined && serverSockets(Number(port), attacker) === 0) {
       lastClosed = Date.now();
     }
   }, 50);
@@ -283,7 +288,7 @@ async function filled(file: string, log: (line: string) => void): Promise<Figure
 
 export const httpAttacks = [
   {
-    title: `Pipelined requests whose answers are never read (one address; baseline: ${QUIET})`,
+    title: `Pipelined requests whose answers are never read (one address, a fresh one each run; baseline: ${QUIET})`,
     run: pipelined,
   },
   {
