@@ -169,6 +169,8 @@ describe('connections', () => {
     for (const at of await Promise.all(closed)) {
       assert.ok(at - started < REQUEST_TIMEOUT_MS + 2000, `open for ${at - started} ms`);
     }
+    // For a while after, that address's new connections are held and closed unanswered.
+    assert.notEqual(await get(port, '127.0.0.5', '/api/health'), 200);
   });
 });
 
