@@ -159,6 +159,9 @@ describe('connections', () => {
       socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n'.repeat(10_000));
       return new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
     });
+    // A client that reads nothing sees the close when it next writes; all are let go at last.
+    const poke = setInterval(() => floods.forEach((s) => s.writable && s.write('\r\n')), 250);
+    const bound = setTimeout(() => floods.forEach((s) => s.destroy()), 20_000);
     const answers = await Promise.all(
       Array.from({ length: 40 }, () => get(port, '127.0.0.6', '/api/Quorly/Groups')),
     );
@@ -166,7 +169,10 @@ describe('connections', () => {
       answers.filter((a) => a !== 401),
       [],
     );
-    for (const at of await Promise.all(closed)) {
+    const closedAt = await Promise.all(closed);
+    clearInterval(poke);
+    clearTimeout(bound);
+    for (const at of closedAt) {
       assert.ok(at - started < REQUEST_TIMEOUT_MS + 2000, `open for ${at - started} ms`);
     }
     // For a while after, that address's new connections are held and closed unanswered.
