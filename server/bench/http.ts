@@ -50,6 +50,8 @@ export interface Server {
   url: string;
   /** The server's processes (the primary and its workers). */
   pids(): number[];
+  /** The server's process (its memory can be read from /proc). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export async function startBenchServer(file: string, env: Record<string, string>
   return {
     url: `http://127.0.0.1:${port}`,
     pids: () => withChildren(child.pid!),
+    pid: child.pid!,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());

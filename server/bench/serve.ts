@@ -11,6 +11,7 @@
 import cluster from 'node:cluster';
 import { build } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { LISTEN_BACKLOG } from '../src/connections.ts';
 import { requireSession } from '../src/auth/bearer.ts';
 import { routeLimits } from '../src/limits/index.ts';
 import { groupRoutes } from '../src/routes/groups.ts';
@@ -66,7 +67,7 @@ async function serve(): Promise<void> {
         .send(answers.get(key(request.query.latitude, request.query.longitude)) ?? '[]'),
   );
   app.addHook('onClose', () => store.close());
-  await app.listen({ port: config.port, host: '127.0.0.1' });
+  await app.listen({ port: config.port, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
   process.send?.('ready');
   if (!process.send) console.log('ready');

@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
-import helmet from 'helmet';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
 import { parseJsonBodiesStrictly } from './body.ts';
 import { compressAnswers } from './compression.ts';
@@ -10,6 +9,12 @@ import { accountPages } from './account/index.ts';
 import { adminPages } from './admin/index.ts';
 import { httpOptions, manageConnections } from './connections.ts';
 import { handleError } from './errors.ts';
+import {
+  clientErrorHandler,
+  closingAnswer,
+  frameworkErrors,
+  putSecurityHeaders,
+} from './headers.ts';
 import {
   type Counters,
   enforceLimits,
@@ -58,7 +63,10 @@ export async function build({
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
-    return503OnClosing: true,
+    // Refusals Fastify would write bare: answered here with every header (src/headers.ts).
+    return503OnClosing: false,
+    frameworkErrors,
+    clientErrorHandler,
     http: httpOptions(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
   manageConnections(app.server, config);
@@ -69,11 +77,19 @@ export async function build({
   app.setErrorHandler(handleError);
   parseJsonBodiesStrictly(app);
 
-  // Once closing, answers go out with `connection: close`: a keep-alive client lets go of its
-  // socket after the request in flight, instead of the close waiting on it until it times out.
+  app.addHook('onRequest', (_request, reply, done) => {
+    putSecurityHeaders(reply.raw);
+    done();
+  });
+  // Once closing, a new request gets 503, and answers go out with `connection: close`: a
+  // keep-alive client lets go of its socket after the request in flight, instead of the close
+  // waiting on it until it times out.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return closingAnswer(reply);
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
@@ -88,13 +104,6 @@ export async function build({
     done(null, payload);
   });
   compressAnswers(app, config);
-  // helmet's headers, worked out once: the Fastify plugin builds them anew for every request.
-  const secureHeaders = helmet({
-    contentSecurityPolicy: { directives: { upgradeInsecureRequests: null } },
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    secureHeaders(request.raw, reply.raw, () => done());
-  });
   if (config.webOrigins.length) {
     await app.register(cors, {
       origin: config.webOrigins,

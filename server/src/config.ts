@@ -456,7 +456,7 @@ export const SETTINGS = {
       maximum: 1e6,
       default: 8192,
       description:
-        "Open connections per process; past it new ones are closed at once. Keep it under the process's file limit (`ulimit -n`).",
+        'Open connections per process, at most the open-file limit less 256; past it see _Connections_ (one still without a request goes first).',
     }),
   ),
   maxConnectionsPerClient: setting(

@@ -11,6 +11,7 @@ import {
   type LogFormat,
   unknownSettings,
 } from './config.ts';
+import { LISTEN_BACKLOG } from './connections.ts';
 import { processLogger } from './logging.ts';
 import { serveClusterMetrics, serveMetrics } from './metrics.ts';
 import { seedDemo } from './seed/groups.ts';
@@ -101,7 +102,7 @@ export async function listen(config: Config, store: Store): Promise<App> {
   app.addHook('onClose', () => store.close());
   try {
     app.addHook('onClose', await serveMetrics(config, app.metrics));
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     throw listenError(config, error as Error);

@@ -62,7 +62,7 @@ for (const kind of storeKinds) {
       assert.deepEqual(statuses, [401, 401, ...Array(SESSIONS_PER_ACCOUNT).fill(200)]);
     });
 
-    test('DELETE User with the password deletes the account, its sessions and groups; join counts stay', async () => {
+    test('DELETE User with the password deletes the account, its sessions, groups and joins', async () => {
       const doomed = await newSession(server.base);
       const other = await newSession(server.base);
       const otherToken = (await signIn(doomed)).body.token as string;
@@ -117,8 +117,8 @@ for (const kind of storeKinds) {
       assert.ok(!ids.includes(own.body.whatsAppGroupID), 'its group is no longer near');
       assert.equal(
         (await server.store.findGroup(theirs.body.whatsAppGroupID))!.count,
-        1,
-        'the join it gave stays',
+        0,
+        'the join it gave went with it',
       );
     });
 

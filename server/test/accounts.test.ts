@@ -5,7 +5,7 @@ import { createPasswords } from '../src/auth/passwords.ts';
 import { loadConfig } from '../src/config.ts';
 import { openStore } from '../src/store/index.ts';
 import { makeAccount, signUpBody } from './fixtures.ts';
-import { call, startServer, type TestServer } from './test-server.ts';
+import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { postgresKind, sqliteKind } from './stores.ts';
 
 const SIGN_IN = '/api/Passports/Login';
@@ -181,6 +181,78 @@ for (const kind of [sqliteKind, postgresKind]) {
       const unknown = await signIn('nobody-here@example.com');
       assert.equal(wrong.status, 401);
       assert.deepEqual(wrong.body, unknown.body);
+    });
+
+    const deleteAccount = (session: { token: string; password: string }) =>
+      call(server.base, 'DELETE', '/api/Passports/User', {
+        token: session.token,
+        body: { password: session.password },
+      });
+    const join = (token: string, id: number) =>
+      call(server.base, 'GET', `/api/Quorly/UpdateCount?groupID=${id}`, { token });
+
+    test('a deleted account takes its joins out of the counts: five cycles of sign up, join, delete', async () => {
+      const owner = await newSession(server.base);
+      const group = await call(server.base, 'POST', '/api/Quorly/Enroll', {
+        token: owner.token,
+        body: groupBody(),
+      });
+      const id = group.body.whatsAppGroupID as number;
+      const counts = [];
+      for (let cycle = 0; cycle < 5; cycle++) {
+        const joiner = await newSession(server.base);
+        counts.push((await join(joiner.token, id)).body.count);
+        assert.equal((await deleteAccount(joiner)).status, 204);
+      }
+      assert.deepEqual(counts, [1, 1, 1, 1, 1]);
+      assert.equal((await server.store.findGroup(id))?.count, 0);
+    });
+
+    test('submissions and joins racing the deletion of their account: 401 or done and deleted with it, never 500', async () => {
+      const listed = await call(server.base, 'POST', '/api/Quorly/Enroll', {
+        token: (await newSession(server.base)).token,
+        body: groupBody(),
+      });
+      const target = listed.body.whatsAppGroupID as number;
+      const accounts = await Promise.all(Array.from({ length: 8 }, () => newSession(server.base)));
+      const statuses = new Map<number, number>();
+      const acknowledged: number[] = [];
+      await Promise.all(
+        accounts.flatMap((account) => [
+          ...Array.from({ length: 15 }, async () => {
+            const answer = await call(server.base, 'POST', '/api/Quorly/Enroll', {
+              token: account.token,
+              body: groupBody(),
+            });
+            statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+            if (answer.status === 201) acknowledged.push(answer.body.whatsAppGroupID);
+          }),
+          ...Array.from({ length: 15 }, async () => {
+            const answer = await join(account.token, target);
+            statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+          }),
+          deleteAccount(account).then((answer) => assert.equal(answer.status, 204)),
+        ]),
+      );
+      assert.deepEqual(
+        [...statuses.keys()].filter((status) => ![200, 201, 401].includes(status)),
+        [],
+        JSON.stringify(Object.fromEntries(statuses)),
+      );
+      for (const id of acknowledged) {
+        assert.equal(
+          await server.store.findGroup(id),
+          undefined,
+          `group ${id} outlived its account`,
+        );
+      }
+      const groups = await server.store.listGroups({ order: 'newest', limit: 10_000, offset: 0 });
+      assert.deepEqual(
+        groups.filter((group) => group.accountId === null).map((group) => group.id),
+        [],
+      );
+      // Every join acknowledged went with its account.
+      assert.equal((await server.store.findGroup(target))?.count, 0);
     });
   });
 

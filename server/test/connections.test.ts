@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { killHard, sleep, startServerProcess, type ServerProcess } from './robust/harness.ts';
 
@@ -144,5 +147,127 @@ describe('connections', () => {
     } finally {
       for (const socket of admitted) socket.destroy();
     }
+  });
+
+  test('a connection pipelining requests it never reads is closed; others are answered meanwhile', async () => {
+    // 4 connections, each 10,000 requests in one go and no answer read.
+    const floods = await Promise.all(Array.from({ length: 4 }, () => connect(port, '127.0.0.5')));
+    const started = Date.now();
+    const closed = floods.map((socket) => {
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n'.repeat(10_000));
+      return new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+    });
+    // A client that reads nothing sees the close when it next writes; all are let go at last.
+    const poke = setInterval(() => floods.forEach((s) => s.writable && s.write('\r\n')), 250);
+    const bound = setTimeout(() => floods.forEach((s) => s.destroy()), 20_000);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => get(port, '127.0.0.6', '/api/Quorly/Groups')),
+    );
+    assert.deepEqual(
+      answers.filter((a) => a !== 401),
+      [],
+    );
+    const closedAt = await Promise.all(closed);
+    clearInterval(poke);
+    clearTimeout(bound);
+    for (const at of closedAt) {
+      assert.ok(at - started < REQUEST_TIMEOUT_MS + 2000, `open for ${at - started} ms`);
+    }
+    // For a while after, that address's new connections are held and closed unanswered.
+    assert.notEqual(await get(port, '127.0.0.5', '/api/health'), 200);
+  });
+});
+
+describe('connections near the cap', () => {
+  const CAP = 300;
+  let server: ServerProcess;
+  let port: number;
+  before(async () => {
+    server = await startServerProcess({
+      QUORLY_MAX_CONNECTIONS: String(CAP),
+      QUORLY_MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
+    });
+    port = Number(new URL(server.url).port);
+  });
+  after(() => killHard(server));
+
+  test('sockets that never send a whole request give their places to new clients', async () => {
+    const held: net.Socket[] = [];
+    let stop = false;
+    // 10 addresses, each holding its cap of slow-header sockets, opening another as one closes.
+    const hold = (address: string) => {
+      if (stop) return;
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
+      socket.on('error', () => {});
+      socket.on('connect', () => socket.write('GET /api/Quorly/Groups HTTP/1.1\r\nhost: x\r\n'));
+      socket.on('close', () => setTimeout(() => hold(address), 5));
+      held.push(socket);
+    };
+    try {
+      for (let a = 10; a < 20; a++) {
+        for (let i = 0; i < PER_CLIENT; i++) hold(`127.0.1.${a}`);
+      }
+      await sleep(1500);
+      const answers = [];
+      for (let round = 0; round < 5; round++) {
+        answers.push(
+          ...(await Promise.all(
+            Array.from({ length: 20 }, (_, i) =>
+              get(port, `127.0.2.${i + 1}`, '/api/Quorly/Groups'),
+            ),
+          )),
+        );
+      }
+      assert.deepEqual(
+        answers.filter((a) => a !== 401),
+        [],
+      );
+    } finally {
+      stop = true;
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
+
+describe('answers a client stops reading', () => {
+  let server: ServerProcess;
+  let port: number;
+  const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quorly-web-'));
+  before(async () => {
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(webRoot, 'big.bin'), Buffer.alloc(64 << 20));
+    server = await startServerProcess({
+      QUORLY_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+      QUORLY_WEB_ROOT: webRoot,
+    });
+    port = Number(new URL(server.url).port);
+  });
+  after(async () => {
+    await killHard(server);
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  test('a socket whose answer makes no progress is closed after the request timeout', async () => {
+    const socket = await connect(port, '127.0.0.8');
+    socket.on('error', () => {});
+    // A first request read whole, then one for 64 MB that is never read.
+    socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n');
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.pause();
+    const started = Date.now();
+    socket.write('GET /big.bin HTTP/1.1\r\nhost: x\r\n\r\n');
+    const closed = new Promise<number>((resolve) =>
+      socket.once('close', () => resolve(Date.now())),
+    );
+    // The client sees the close when it next writes.
+    const poke = setInterval(() => socket.writable && socket.write('\r\n'), 500);
+    const bound = setTimeout(() => socket.destroy(), 20_000);
+    const at = await closed;
+    clearInterval(poke);
+    clearTimeout(bound);
+    assert.ok(at - started < 20_000, 'still open after 20 s');
+    assert.ok(at - started >= REQUEST_TIMEOUT_MS, `closed after ${at - started} ms`);
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { call, startServer, type TestServer } from './test-server.ts';
@@ -91,5 +92,104 @@ describe('web bundle, headers and origins', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+/** Sends raw bytes on a connection of its own; resolves with everything the server sent. */
+function rawExchange(base: string, bytes: string, whileOpen?: (socket: net.Socket) => void) {
+  const { hostname, port } = new URL(base);
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    const socket = net.connect({ host: hostname, port: Number(port) }, () => {
+      socket.write(bytes);
+      whileOpen?.(socket);
+    });
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text));
+  });
+}
+
+/** The header block of each HTTP answer in `text`, by lower-case name. */
+function answersIn(text: string): { status: number; headers: Map<string, string> }[] {
+  return [...text.matchAll(/HTTP\/1\.1 (\d{3}) [^\r]*\r\n((?:[^\r]+\r\n)*)\r\n/g)].map((m) => ({
+    status: Number(m[1]),
+    headers: new Map(
+      m[2]!
+        .split('\r\n')
+        .filter(Boolean)
+        .map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+    ),
+  }));
+}
+
+const SAME_ON_EVERY_ANSWER = [
+  'content-security-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-frame-options',
+  'referrer-policy',
+  'cross-origin-opener-policy',
+];
+
+describe("Fastify's and Node's own refusals", () => {
+  let server: TestServer;
+  let expected: Map<string, string>;
+  before(async () => {
+    server = await startServer(sqliteKind);
+    const normal = answersIn(
+      await rawExchange(
+        server.base,
+        'GET /api/health HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
+      ),
+    )[0]!;
+    expected = new Map(SAME_ON_EVERY_ANSWER.map((name) => [name, normal.headers.get(name)!]));
+    assert.ok([...expected.values()].every(Boolean), 'a normal answer carries them all');
+  });
+  after(() => server?.close());
+
+  const check = (answer: { status: number; headers: Map<string, string> }, what: string) => {
+    for (const [name, value] of expected)
+      assert.equal(answer.headers.get(name), value, `${what}: ${name}`);
+    assert.equal(answer.headers.get('cache-control'), 'no-store', `${what}: cache-control`);
+    assert.match(answer.headers.get('content-type') ?? '', /application\/json/, what);
+  };
+
+  test('URLs that cannot be decoded and requests that cannot be parsed', async () => {
+    for (const [request, status] of [
+      ['GET /account/%ff HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n', 400],
+      ['GET /api/%c0 HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n', 400],
+      ['GET /api/health HTTP/1.1\r\nhost: x\r\nbad header\r\n\r\n', 400],
+      [`GET /api/health HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ] as const) {
+      const answers = answersIn(await rawExchange(server.base, request));
+      const what = request.split('\r\n')[0]!.slice(0, 40);
+      assert.equal(answers[0]?.status, status, what);
+      check(answers[0]!, what);
+    }
+  });
+
+  test('the 503 written to a request that arrives while the server closes', async () => {
+    // Its headers begin before the close and end after it starts.
+    const text = await rawExchange(
+      server.base,
+      'GET /api/health HTTP/1.1\r\nhost: x\r\n',
+      (socket) => {
+        setTimeout(() => {
+          void server.app.close();
+          setTimeout(() => socket.write('\r\n'), 100);
+        }, 100);
+      },
+    );
+    const answers = answersIn(text);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [503],
+    );
+    check(answers[0]!, 'closing');
+    assert.equal(answers[0]!.headers.get('retry-after'), '5');
   });
 });

@@ -9,7 +9,8 @@ declare module 'fastify' {
   }
 }
 
-const refused = () =>
+/** The 401 of a request whose session (or account) is missing, unknown or expired. */
+export const sessionRefused = () =>
   new HttpError(401, 'Sign in again: the session is missing, unknown or expired', {
     'www-authenticate': 'Bearer',
   });
@@ -24,9 +25,9 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export function requireSession(store: Store, now: () => Date) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
-    if (!token) throw refused();
+    if (!token) throw sessionRefused();
     const accountId = await store.findSessionAccount(hashToken(token), now());
-    if (accountId === undefined) throw refused();
+    if (accountId === undefined) throw sessionRefused();
     request.accountId = accountId;
   };
 }

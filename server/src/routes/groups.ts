@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireSession } from '../auth/bearer.ts';
+import { requireSession, sessionRefused } from '../auth/bearer.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import type { routeLimits } from '../limits/index.ts';
@@ -74,6 +74,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
         },
         config.submissionsPerHour,
       );
+      if (result.outcome === 'no-account') throw sessionRefused();
       if (result.outcome === 'duplicate-link') {
         throw new HttpError(409, 'This invite link is listed already');
       }
@@ -94,6 +95,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
     },
     async (request) => {
       const joined = await store.recordJoin(request.query.groupID, request.accountId);
+      if (joined === 'no-account') throw sessionRefused();
       if (!joined) throw new HttpError(404, 'There is no group with this identifier');
       return { whatsAppGroupID: joined.id, count: joined.count };
     },

@@ -132,8 +132,12 @@ export interface AuditEntry {
   reason: string;
 }
 
+/** `no-account`: the account was deleted since its token was checked. */
 export type AddGroupResult =
-  { outcome: 'added'; group: Group } | { outcome: 'duplicate-link' } | { outcome: 'rate-limited' };
+  | { outcome: 'added'; group: Group }
+  | { outcome: 'duplicate-link' }
+  | { outcome: 'rate-limited' }
+  | { outcome: 'no-account' };
 
 /** Hits to add to one windowed counter. */
 export interface CounterHit {
@@ -180,7 +184,10 @@ export interface Store {
   setRole(accountId: number, role: Role): Promise<void>;
   /** The accounts with the operator role, oldest first. */
   operators(): Promise<Account[]>;
-  /** The account, its sessions and its groups; the join counts it gave stay. */
+  /**
+   * The account, its sessions, its groups and its joins (taken out of the groups' counts), in one
+   * transaction that the account's own writes wait for or that waits for them.
+   */
   deleteAccount(accountId: number): Promise<boolean>;
   /** Groups for the operator's desk: newest or most joined first, optionally searched. */
   listGroups(query: GroupListQuery): Promise<GroupDetails[]>;
@@ -204,8 +211,11 @@ export interface Store {
    * the query's own position. The server shares it per query cell (answers.ts).
    */
   groupsNearJson(query: NearbyQuery): Promise<string>;
-  /** Counts one join per account and group; undefined for an unknown or unlisted group. */
-  recordJoin(groupId: number, accountId: number): Promise<JoinCount | undefined>;
+  /**
+   * Counts one join per account and group; undefined for an unknown or unlisted group,
+   * `no-account` for an account deleted since its token was checked.
+   */
+  recordJoin(groupId: number, accountId: number): Promise<JoinCount | 'no-account' | undefined>;
   countGroups(): Promise<number>;
   /** Deletes up to `limit` sessions expired before `now`; returns how many went. */
   deleteExpiredSessions(now: Date, limit: number): Promise<number>;

@@ -413,6 +413,20 @@ export async function openPostgres(
     deleteAccount: (accountId) =>
       guard(() =>
         transaction(async (client) => {
+          // The row lock orders this after the account's joins and submissions in progress, and
+          // theirs after it: they find no account (see addGroup and recordJoin).
+          const found = await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [
+            accountId,
+          ]);
+          if (!found.rowCount) return false;
+          // Its joins leave the counts of the groups it joined; its own groups go altogether.
+          await client.query(
+            `UPDATE groups g SET count = g.count - j.n
+             FROM (SELECT group_id, count(*)::int AS n FROM joins
+                   WHERE account_id = $1 AND counted GROUP BY group_id) j
+             WHERE g.id = j.group_id`,
+            [accountId],
+          );
           await client.query('DELETE FROM groups WHERE account_id = $1', [accountId]);
           const { rowCount } = await client.query('DELETE FROM accounts WHERE id = $1', [
             accountId,
@@ -453,8 +467,12 @@ export async function openPostgres(
     addGroup: (group, perHour) =>
       guard(() =>
         transaction(async (client): Promise<AddGroupResult> => {
-          // Locking the account's row makes the hourly count and the insert one step per account.
-          await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [group.accountId]);
+          // Locking the account's row makes the hourly count and the insert one step per account,
+          // and one step apart from the account's deletion.
+          const found = await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [
+            group.accountId,
+          ]);
+          if (!found.rowCount) return { outcome: 'no-account' };
           const since = new Date(group.createdAt.getTime() - 3600_000);
           const recent = await client.query<{ n: number }>(
             'SELECT count(*)::int AS n FROM groups WHERE account_id = $1 AND created_at > $2',
@@ -505,23 +523,29 @@ export async function openPostgres(
         // One statement: the join row and the count change together, and a
         // repeated join (the conflict) adds nothing. A held account's join is
         // kept uncounted; the account's row is share-locked so that a
-        // verification in progress is waited for, and its joins counted once.
-        const { rows } = await query<{ id: number; count: number }>(
+        // verification or a deletion in progress is waited for, and its joins
+        // counted once; an account deleted meanwhile joins nothing.
+        const { rows } = await query<{ accounts: number; id: number | null; count: number | null }>(
           `WITH account AS (
              SELECT held FROM accounts WHERE id = $2 FOR SHARE
            ), added AS (
              INSERT INTO joins (group_id, account_id, counted)
-             SELECT id, $2, NOT coalesce((SELECT held FROM account), false) FROM groups
-             WHERE id = $1 AND listed
+             SELECT id, $2, NOT (SELECT held FROM account) FROM groups
+             WHERE id = $1 AND listed AND EXISTS (SELECT 1 FROM account)
              ON CONFLICT DO NOTHING
              RETURNING counted
+           ), joined AS (
+             UPDATE groups SET count = count + (SELECT count(*) FROM added WHERE counted)
+             WHERE id = $1 AND listed AND EXISTS (SELECT 1 FROM account)
+             RETURNING id, count
            )
-           UPDATE groups SET count = count + (SELECT count(*) FROM added WHERE counted)
-           WHERE id = $1 AND listed
-           RETURNING id, count`,
+           SELECT (SELECT count(*)::int FROM account) AS accounts, joined.id, joined.count
+           FROM (SELECT 1) AS one LEFT JOIN joined ON true`,
           [groupId, accountId],
         );
-        return rows[0];
+        const row = rows[0]!;
+        if (!row.accounts) return 'no-account';
+        return row.id === null ? undefined : { id: row.id, count: row.count! };
       }),
     countGroups: () =>
       guard(async () => {

@@ -95,6 +95,8 @@ export function openSqlite(
       'DELETE FROM group_positions WHERE id IN (SELECT id FROM groups WHERE account_id = ?)',
     ),
     deleteAccountGroups: db.prepare('DELETE FROM groups WHERE account_id = ?'),
+    uncountAccountJoins: db.prepare(`UPDATE groups SET count = count - 1
+      WHERE id IN (SELECT group_id FROM joins WHERE account_id = ? AND counted = 1)`),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
     groupById: db.prepare(`${GROUP_DETAILS} WHERE g.id = ?`),
     groupsOf: db.prepare(
@@ -222,6 +224,8 @@ export function openSqlite(
   };
 
   const addGroup = db.transaction((group: NewGroup, perHour: number): AddGroupResult => {
+    // In the same transaction as the insert: an account deleted since its token was checked.
+    if (statements.accountHeld.get(group.accountId) === undefined) return { outcome: 'no-account' };
     const since = group.createdAt.getTime() - 3600_000;
     if ((statements.recentGroups.get(group.accountId, since) as number) >= perHour) {
       return { outcome: 'rate-limited' };
@@ -237,8 +241,10 @@ export function openSqlite(
   });
 
   const recordJoin = db.transaction((groupId: number, accountId: number) => {
+    const held = statements.accountHeld.get(accountId);
+    if (held === undefined) return 'no-account';
     if (!statements.groupListed.get(groupId)) return undefined;
-    const counted = statements.accountHeld.get(accountId) ? 0 : 1;
+    const counted = held ? 0 : 1;
     if (statements.insertJoin.run(groupId, accountId, counted).changes === 1 && counted) {
       statements.bumpCount.run(groupId);
     }
@@ -265,6 +271,8 @@ export function openSqlite(
   };
 
   const deleteAccount = db.transaction((accountId: number) => {
+    // Its joins leave the counts of the groups it joined; its own groups go altogether.
+    statements.uncountAccountJoins.run(accountId);
     statements.unlistAccountGroups.run(accountId);
     statements.deleteAccountGroups.run(accountId);
     return statements.deleteAccount.run(accountId).changes === 1;
