@@ -53,6 +53,10 @@ export function maskedStoreUrl(databaseUrl: string): string {
   try {
     const parsed = new URL(databaseUrl);
     if (parsed.password) parsed.password = '***';
+    // libpq also takes them as parameters.
+    for (const secret of ['password', 'sslpassword']) {
+      if (parsed.searchParams.has(secret)) parsed.searchParams.set(secret, '***');
+    }
     return parsed.toString();
   } catch {
     return '(not a URL)';

@@ -236,6 +236,10 @@ describe('the start and stop lines', () => {
         'postgres://quorly:***@db.internal:5432/quorly',
       ],
       ['postgres://db.internal/quorly', 'postgres://db.internal/quorly'],
+      [
+        'postgres://quorly@db.internal/quorly?password=s3cret&sslmode=require',
+        'postgres://quorly@db.internal/quorly?password=***&sslmode=require',
+      ],
       ['sqlite:/var/lib/quorly/quorly.db', 'sqlite:/var/lib/quorly/quorly.db'],
     ]) {
       assert.equal(maskedStoreUrl(url!), logged);
