@@ -7,6 +7,7 @@ import { printFailure } from './common/print_failure';
 import { signInAndGoHome } from './common/sign_in';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
+import { keyActivation } from './platform/page_focus';
 import { AccountActionButton } from './widgets/account_action_button';
 import { AccountPage, accountStyles } from './widgets/account_page';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
@@ -22,6 +23,10 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const insets = useSafeAreaInsets();
+
+  const signInPressed = () =>
+    void _signIn().catch((error: unknown) => printFailure('Signing in failed', error));
+  const openRegistration = () => navigation.push('Registration');
 
   async function _signIn(): Promise<void> {
     // Checked as typed: a text of spaces passes and is sent trimmed, as the empty text.
@@ -62,16 +67,11 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           obscure
           autoComplete="current-password"
           textContentType="password"
+          onSubmitEditing={signInPressed}
         />
         <View style={styles.gap15} />
         <View style={accountStyles.buttonBox}>
-          <AccountActionButton
-            action="Sign In"
-            busy={busy}
-            onPress={() =>
-              void _signIn().catch((error: unknown) => printFailure('Signing in failed', error))
-            }
-          />
+          <AccountActionButton action="Sign In" busy={busy} onPress={signInPressed} />
         </View>
         <Text style={styles.createLine}>
           {"Don't have an account? "}
@@ -79,7 +79,8 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
             style={styles.create}
             accessibilityRole="link"
             accessibilityLabel="Create"
-            onPress={() => navigation.push('Registration')}
+            onPress={openRegistration}
+            {...keyActivation(['Enter'], openRegistration)}
           >
             Create
           </Text>

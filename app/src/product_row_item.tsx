@@ -16,10 +16,12 @@ import { Ionicons } from './widgets/icons';
 /**
  * How lists of rows are built: only the rows on screen and one screen beyond, since every row
  * that is built loads an interstitial ad of its own. Rows are keyed by position, so a row's
- * state (and its loaded ad) stays with its place when the list changes.
+ * state (and its loaded ad) stays with its place when the list changes. A list of rows is a
+ * list to screen readers, and none while it has no rows (a list holds at least one item).
  */
-export function rowListSettings(): Partial<FlatListProps<GroupRecord>> {
+export function rowListSettings(rows: readonly unknown[]): Partial<FlatListProps<GroupRecord>> {
   return {
+    role: rows.length > 0 ? 'list' : undefined,
     keyExtractor: (_group, index) => String(index),
     initialNumToRender: 12,
     maxToRenderPerBatch: 12,

@@ -36,7 +36,7 @@ export function SearchTab({ user }: { user: SessionRecord | undefined }) {
       <FlatList
         style={styles.results}
         data={results}
-        {...rowListSettings()}
+        {...rowListSettings(results)}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item, index }) => (
           <ProductRowItem group={item} isLastRow={index === results.length - 1} user={user} />

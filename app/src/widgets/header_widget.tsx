@@ -107,9 +107,8 @@ export function HeaderWidget(props: { height: number; showTitle: boolean }) {
       </View>
       {showTitle ? (
         <View style={[styles.titleBox, { height: height - 40 }]}>
-          <Text style={styles.title} accessibilityRole="header">
-            Quorly
-          </Text>
+          {/* The app's name over the page, not the page's heading (which names the page). */}
+          <Text style={styles.title}>Quorly</Text>
         </View>
       ) : null}
     </View>
