@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AddGroupTab } from './add_group';
 import { colors, cupertinoTheme } from './common/app_theme';
-import { BannerAdView } from './platform/banner';
+import { BannerAdView, bannerTakesRoom } from './platform/banner';
 import { adUnits } from './platform/build_settings';
 import { keyboardAvoidance } from './platform/views';
 import { ProductListTab } from './product_list_tab';
@@ -107,12 +107,16 @@ export function CupertinoStoreHomePage({ user }: { user?: SessionRecord }) {
           ))}
         </Tabs.Navigator>
       </View>
-      <View style={styles.gap} />
-      <View style={styles.bannerSlot}>
-        <View style={styles.bannerBox} testID="banner-box">
-          <BannerAdView unitId={adUnits.banner} />
-        </View>
-      </View>
+      {bannerTakesRoom ? (
+        <>
+          <View style={styles.gap} />
+          <View style={styles.bannerSlot}>
+            <View style={styles.bannerBox} testID="banner-box">
+              <BannerAdView unitId={adUnits.banner} />
+            </View>
+          </View>
+        </>
+      ) : null}
     </View>
   );
 }

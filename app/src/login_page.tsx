@@ -12,6 +12,7 @@ import { AccountActionButton } from './widgets/account_action_button';
 import { AccountPage, accountStyles } from './widgets/account_page';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { HeaderWidget } from './widgets/header_widget';
+import { pageHeading } from './widgets/page_title';
 
 /**
  * The sign-in screen: e-mail and password, the sign-in request, then the groups near the phone
@@ -52,7 +53,7 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           },
         ]}
       >
-        <Text style={accountStyles.title} accessibilityRole="header">
+        <Text style={accountStyles.title} {...pageHeading}>
           Welcome
         </Text>
         <Text style={accountStyles.subtitle}>Signin into your account</Text>

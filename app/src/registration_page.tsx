@@ -16,6 +16,7 @@ import { AccountPage, accountStyles } from './widgets/account_page';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { DecoratedBox } from './widgets/decorated_box';
 import { HeaderWidget } from './widgets/header_widget';
+import { pageHeading } from './widgets/page_title';
 
 const TERMS = 'I accept all terms and conditions.';
 const TERMS_ERROR = 'You need to accept terms and conditions';
@@ -84,7 +85,7 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
         {/* The app's name over the page, not the page's heading (which names the page). */}
         <Text style={styles.title}>Quorly</Text>
         <View style={{ height: 150 }} />
-        <Text style={accountStyles.title} accessibilityRole="header">
+        <Text style={accountStyles.title} {...pageHeading}>
           Sign Up
         </Text>
         <Text style={accountStyles.subtitle}>create an account</Text>

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from './common/app_theme';
 import { model } from './model/app_state_model';
+import { HiddenHeading } from './platform/hidden_heading';
 import { ProductRowItem, rowListSettings } from './product_row_item';
 import { SearchBar, TextController } from './search_bar';
 import type { SessionRecord } from './services/storage_service';
@@ -32,6 +33,7 @@ export function SearchTab({ user }: { user: SessionRecord | undefined }) {
   return (
     // The tab bar below already keeps the bottom edge clear.
     <SafeAreaView style={styles.page} edges={['top', 'right', 'left']}>
+      <HiddenHeading title="Search" />
       {_buildSearchBox()}
       <FlatList
         style={styles.results}

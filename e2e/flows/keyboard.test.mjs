@@ -139,7 +139,7 @@ describe('the keyboard alone', () => {
 
     await tabTo(page, 'tab', 'Search');
     await press(page, 'Enter');
-    await expectPage(page, 'Search – Quorly', null);
+    await expectPage(page, 'Search – Quorly', { role: 'heading', name: 'Search' });
     await typeInto(page, 'Search groups', 'tea');
     await page.getByRole('listitem', { name: TEA_GROUPS[1] }).waitFor();
     const before = await suite.api.groupsNear(HERE, (await newAccount(suite.api, 'peek')).token);

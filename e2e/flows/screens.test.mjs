@@ -10,7 +10,13 @@ import { axeFindings } from '../lib/axe.mjs';
 import { VIEWPORT, WIDE_VIEWPORT, screenshot } from '../lib/browser.mjs';
 import { addOperator, signInWithKeyboard } from '../lib/desk.mjs';
 import { artifactsDir } from '../lib/paths.mjs';
-import { NEAR_BY_DISTANCE, TEA_GROUPS, inviteLink, withDatabase } from '../lib/fixtures.mjs';
+import {
+  NEAR_BY_DISTANCE,
+  TEA_GROUPS,
+  inviteLink,
+  offset,
+  withDatabase,
+} from '../lib/fixtures.mjs';
 import {
   addGroup,
   searchTab,
@@ -69,6 +75,17 @@ describe('every screen, pictured and checked by axe', () => {
       /** @type {string[]} */
       const failures = [];
       const account = await newAccount(suite.api, 'looker');
+      // Far away, so the lists stay those of the other flows; the account page shows it.
+      await suite.api.enroll(
+        {
+          name: 'Amsterdam-Noord-weekend-football-five-a-side-and-friendly-matches-for-all',
+          description: 'A name without a space',
+          link: inviteLink(),
+          whatsAppCategoryID: 4,
+          ...offset(200, 'E'),
+        },
+        account.token,
+      );
 
       const first = (await suite.openPhone({ viewport })).page;
       await first.goto(suite.server.url);
@@ -91,6 +108,22 @@ describe('every screen, pictured and checked by axe', () => {
       await home.goto(suite.server.url);
       await home.getByText(NEAR_BY_DISTANCE[0], { exact: true }).waitFor();
       failures.push(...(await look(home, 'groups', suffix)));
+      // No banner comes on the web: the tab bar sits at the bottom, with no empty strip under it.
+      const groupsTab = await tab(home, 'Groups').boundingBox();
+      assert.ok(groupsTab, 'the tab bar is shown');
+      assert.ok(
+        Math.abs(groupsTab.y + groupsTab.height - viewport.height) <= 1,
+        `the tab bar ends at ${groupsTab.y + groupsTab.height} of ${viewport.height}`,
+      );
+      // A wide window shows the app in a phone-wide column in its middle.
+      const column = await home.evaluate(() => {
+        const box = /** @type {HTMLElement} */ (document.getElementById('root'));
+        const { x, width } = box.getBoundingClientRect();
+        return { x, width, overflow: document.documentElement.scrollWidth - window.innerWidth };
+      });
+      assert.equal(column.width, Math.min(viewport.width, 430), 'the column is phone-wide');
+      assert.equal(Math.round(column.x), Math.round((viewport.width - column.width) / 2));
+      assert.ok(column.overflow <= 0, `${column.overflow} px wider than the window`);
       await tab(home, 'Search').click();
       await searchTab(home).field.fill('tea');
       await home.getByRole('listitem', { name: TEA_GROUPS[1] }).waitFor();
@@ -121,6 +154,17 @@ describe('every screen, pictured and checked by axe', () => {
       await signInWithKeyboard(own, `${suite.server.url}/account`, account);
       await own.getByRole('heading', { name: 'Your account', exact: true }).waitFor();
       failures.push(...(await look(own, 'account', suffix)));
+      // Column names keep their words whole, at any width.
+      const brokenHeaders = await own.$$eval('th', (headers) =>
+        headers
+          .filter((header) => {
+            const range = document.createRange();
+            range.selectNodeContents(header);
+            return range.getClientRects().length > 1;
+          })
+          .map((header) => header.textContent),
+      );
+      assert.deepEqual(brokenHeaders, [], 'no column name is broken over two lines');
 
       const operator = { email: `operator${suffix}@example.test`, password: 'desk passphrase 1' };
       addOperator(suite.server, operator);

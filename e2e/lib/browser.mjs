@@ -21,10 +21,18 @@ export const VIEWPORT = { width: 390, height: 844 };
 /** A laptop's window, where the app keeps to a phone-wide column. */
 export const WIDE_VIEWPORT = { width: 1280, height: 800 };
 
-export async function launchChromium() {
+/**
+ * Chromium as the flows drive it; `popupBlocker: true` keeps its popup blocker on, as in a
+ * user's browser (Playwright turns it off by default).
+ */
+export async function launchChromium({ popupBlocker = false } = {}) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: set QUORLY_CHROMIUM or put it on PATH');
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({
+    executablePath,
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: popupBlocker ? ['--disable-popup-blocking'] : [],
+  });
 }
 
 /**

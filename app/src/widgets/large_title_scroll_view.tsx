@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../common/app_theme';
 import { nativeDriver } from '../platform/views';
+import { pageHeading } from './page_title';
 
 /** The standard bar's height, and how far the large title reaches below it. */
 const BAR_HEIGHT = 44;
@@ -74,7 +75,7 @@ function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarP
         */}
         <Animated.Text
           testID="bar-title"
-          accessibilityRole="header"
+          {...pageHeading}
           style={[styles.smallTitle, { opacity: smallTitleOpacity }]}
           numberOfLines={1}
         >
