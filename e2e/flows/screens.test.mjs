@@ -87,12 +87,24 @@ describe('every screen, pictured and checked by axe', () => {
         account.token,
       );
 
+      // The splash stays while a stored session's groups are on their way: held here until the
+      // title has faded in and the splash is pictured and checked.
+      const waiting = (await suite.openPhone({ viewport, session: account.session })).page;
+      /** @type {() => void} */
+      let release = () => {};
+      const held = new Promise((resolve) => (release = () => resolve(undefined)));
+      await waiting.route('**/api/Quorly/Groups*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await waiting.goto(suite.server.url);
+      await waitForSplash(waiting);
+      await waiting.waitForTimeout(1500);
+      failures.push(...(await look(waiting, 'splash', suffix)));
+      release();
+
       const first = (await suite.openPhone({ viewport })).page;
       await first.goto(suite.server.url);
-      await waitForSplash(first);
-      // The title fades in over the first second.
-      await first.waitForTimeout(850);
-      failures.push(...(await look(first, 'splash', suffix)));
       const login = signIn(first);
       await login.welcome.waitFor();
       failures.push(...(await look(first, 'sign-in', suffix)));

@@ -20,8 +20,9 @@ export function focusPage(page: unknown): void {
   if (page.contains(document.activeElement) && document.activeElement !== document.body) return;
   const headings = page.querySelectorAll<HTMLElement>('h1, h2, h3, [role="heading"]');
   const target = [...headings].find((heading) => !isHidden(heading)) ?? page;
-  // Focusable by script only: a heading is no tab stop.
+  // Focusable by script only: a heading is no tab stop, and no control to draw a focus ring on.
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.style.outline = 'none';
   target.focus({ preventScroll: true });
 }
 

@@ -23,7 +23,4 @@ export function PageFrame({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
-  // A page focused as a whole (one without a heading) shows no focus ring around the screen.
-  frame: { flex: 1, outlineStyle: 'none' } as object,
-});
+const styles = StyleSheet.create({ frame: { flex: 1 } });
