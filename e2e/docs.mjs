@@ -1,5 +1,5 @@
-// Copies the browser flows' pictures of the main screens into docs/, for the README.
-// Run after `npm run e2e`: node e2e/docs.mjs
+// Copies the browser flows' pictures of every screen, at a phone's size and a laptop's
+// (`-wide`), into docs/, for the README. Run after `npm run e2e`: node e2e/docs.mjs
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,12 +8,15 @@ import { artifactsDir, docsDir } from './lib/paths.mjs';
 const SCREENS = [
   'splash',
   'sign-in',
+  'sign-up',
   'sign-up-terms',
   'groups',
   'search',
   'add-group',
   'session-expired',
-];
+  'account',
+  'admin',
+].flatMap((name) => [name, `${name}-wide`]);
 
 fs.mkdirSync(docsDir, { recursive: true });
 const missing = SCREENS.filter((name) => !fs.existsSync(path.join(artifactsDir, `${name}.png`)));

@@ -72,6 +72,11 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
     }
   }
 
+  // Failures reach the developer's console only; the form shows nothing.
+  const postPressed = () => {
+    submit().catch((error: unknown) => printFailure('The group was not submitted', error));
+  };
+
   function field(name: FieldName, placeholder: string, icon: IconName, options: TextInputProps) {
     return (
       <FormField
@@ -79,6 +84,8 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
         onChangeText={(text) => setText(name, text)}
         placeholder={placeholder}
         icon={icon}
+        // The form's last field: its return key (Enter) posts the form, as Post does.
+        onSubmitEditing={name === 'category' ? postPressed : undefined}
         {...options}
       />
     );
@@ -110,10 +117,7 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
         accessibilityRole="button"
         accessibilityLabel="Post"
         accessibilityState={{ busy: _busy }}
-        // Failures reach the developer's console only; the form shows nothing.
-        onPress={() => {
-          submit().catch((error: unknown) => printFailure('The group was not submitted', error));
-        }}
+        onPress={postPressed}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         {_busy ? <ProgressRing /> : <Text style={styles.buttonLabel}>Post</Text>}

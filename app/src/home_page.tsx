@@ -6,13 +6,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AddGroupTab } from './add_group';
 import { colors, cupertinoTheme } from './common/app_theme';
-import { BannerAdView } from './platform/banner';
+import { BannerAdView, bannerTakesRoom } from './platform/banner';
 import { adUnits } from './platform/build_settings';
 import { keyboardAvoidance } from './platform/views';
 import { ProductListTab } from './product_list_tab';
 import { SearchTab } from './search_tab';
 import type { SessionRecord } from './services/storage_service';
 import { Ionicons } from './widgets/icons';
+import { PageFrame } from './widgets/page_frame';
 
 type HomeTabParamList = { Groups: undefined; Search: undefined; 'Add group': undefined };
 
@@ -37,11 +38,25 @@ const TABS: {
   { name: 'Add group', icon: 'add', page: 'AddGroup', screen: AddGroupTab },
 ];
 
-/** A tab's own stack holding its one page, kept above the on-screen keyboard. */
-function TabView({ page, children }: { page: string; children: () => ReactNode }) {
+/**
+ * A tab's own stack holding its one page, kept above the on-screen keyboard; the page's title
+ * (the browser's, on the web) is the tab's name.
+ */
+function TabView({
+  page,
+  title,
+  children,
+}: {
+  page: string;
+  title: string;
+  children: () => ReactNode;
+}) {
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={keyboardAvoidance}>
-      <TabStack.Navigator screenOptions={{ headerShown: false }}>
+      <TabStack.Navigator
+        screenOptions={{ headerShown: false, title }}
+        screenLayout={({ children: screen }) => <PageFrame>{screen}</PageFrame>}
+      >
         <TabStack.Screen name={page}>{children}</TabStack.Screen>
       </TabStack.Navigator>
     </KeyboardAvoidingView>
@@ -83,17 +98,25 @@ export function CupertinoStoreHomePage({ user }: { user?: SessionRecord }) {
                 tabBarIcon: ({ color, size }) => <Ionicons name={icon} size={size} color={color} />,
               }}
             >
-              {() => <TabView page={page}>{() => <Screen user={user} />}</TabView>}
+              {() => (
+                <TabView page={page} title={name}>
+                  {() => <Screen user={user} />}
+                </TabView>
+              )}
             </Tabs.Screen>
           ))}
         </Tabs.Navigator>
       </View>
-      <View style={styles.gap} />
-      <View style={styles.bannerSlot}>
-        <View style={styles.bannerBox} testID="banner-box">
-          <BannerAdView unitId={adUnits.banner} />
-        </View>
-      </View>
+      {bannerTakesRoom ? (
+        <>
+          <View style={styles.gap} />
+          <View style={styles.bannerSlot}>
+            <View style={styles.bannerBox} testID="banner-box">
+              <BannerAdView unitId={adUnits.banner} />
+            </View>
+          </View>
+        </>
+      ) : null}
     </View>
   );
 }

@@ -7,10 +7,12 @@ import { printFailure } from './common/print_failure';
 import { signInAndGoHome } from './common/sign_in';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
+import { keyActivation } from './platform/page_focus';
 import { AccountActionButton } from './widgets/account_action_button';
 import { AccountPage, accountStyles } from './widgets/account_page';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { HeaderWidget } from './widgets/header_widget';
+import { pageHeading } from './widgets/page_title';
 
 /**
  * The sign-in screen: e-mail and password, the sign-in request, then the groups near the phone
@@ -22,6 +24,10 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const insets = useSafeAreaInsets();
+
+  const signInPressed = () =>
+    void _signIn().catch((error: unknown) => printFailure('Signing in failed', error));
+  const openRegistration = () => navigation.push('Registration');
 
   async function _signIn(): Promise<void> {
     // Checked as typed: a text of spaces passes and is sent trimmed, as the empty text.
@@ -47,7 +53,7 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           },
         ]}
       >
-        <Text style={accountStyles.title} accessibilityRole="header">
+        <Text style={accountStyles.title} {...pageHeading}>
           Welcome
         </Text>
         <Text style={accountStyles.subtitle}>Signin into your account</Text>
@@ -62,16 +68,11 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           obscure
           autoComplete="current-password"
           textContentType="password"
+          onSubmitEditing={signInPressed}
         />
         <View style={styles.gap15} />
         <View style={accountStyles.buttonBox}>
-          <AccountActionButton
-            action="Sign In"
-            busy={busy}
-            onPress={() =>
-              void _signIn().catch((error: unknown) => printFailure('Signing in failed', error))
-            }
-          />
+          <AccountActionButton action="Sign In" busy={busy} onPress={signInPressed} />
         </View>
         <Text style={styles.createLine}>
           {"Don't have an account? "}
@@ -79,7 +80,8 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
             style={styles.create}
             accessibilityRole="link"
             accessibilityLabel="Create"
-            onPress={() => navigation.push('Registration')}
+            onPress={openRegistration}
+            {...keyActivation(['Enter'], openRegistration)}
           >
             Create
           </Text>

@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { LogBox } from 'react-native';
+import { LogBox, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAds } from './ads/start_ads';
@@ -12,6 +12,8 @@ import { linking, type RootStackParamList } from './navigation';
 import { startCloudApp } from './platform/cloud_app';
 import { RegistrationPage } from './registration_page';
 import { SessionExpiredPage, SplashScreen } from './splash_screen';
+import { PageFrame } from './widgets/page_frame';
+import { pageTitle } from './widgets/page_title';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -19,26 +21,34 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function FirstShell() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        theme={DefaultTheme}
-        documentTitle={{ enabled: false }}
-        linking={linking}
-      >
-        <Stack.Navigator
-          initialRouteName="Splash"
-          screenOptions={{ headerShown: false, title: '' }}
+      {/* The app is the page's main content, the one landmark screen readers jump to. */}
+      <View role="main" style={styles.main}>
+        <NavigationContainer
+          theme={DefaultTheme}
+          documentTitle={{ formatter: (options) => pageTitle(options?.title) }}
+          linking={linking}
         >
-          <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Login" component={LoginPage} />
-          <Stack.Screen name="Registration" component={RegistrationPage} />
-          <Stack.Screen
-            name="SessionExpired"
-            component={SessionExpiredPage}
-            options={{ animation: 'slide_from_right' }}
-          />
-          <Stack.Screen name="Home" component={HomeRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
+          <Stack.Navigator
+            initialRouteName="Splash"
+            screenOptions={{ headerShown: false, title: '' }}
+            screenLayout={({ children }) => <PageFrame>{children}</PageFrame>}
+          >
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Login" component={LoginPage} options={{ title: 'Sign in' }} />
+            <Stack.Screen
+              name="Registration"
+              component={RegistrationPage}
+              options={{ title: 'Sign up' }}
+            />
+            <Stack.Screen
+              name="SessionExpired"
+              component={SessionExpiredPage}
+              options={{ animation: 'slide_from_right', title: 'Session expired' }}
+            />
+            <Stack.Screen name="Home" component={HomeRoute} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -54,3 +64,5 @@ export function main(): void {
   void startAds();
   registerRootComponent(FirstShell);
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

@@ -29,24 +29,24 @@ function scrollTo(y: number) {
 describe('the group list tab', () => {
   test('with no groups shows only the bar with its title and the exit control', async () => {
     await renderHome({ groups: [] });
-    expect(screen.getByTestId('large-title').props.children).toBe('Quorly');
+    expect(screen.getByRole('header', { name: 'Quorly' })).toBeTruthy();
     expect(exitControl()).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: /^Join/ })).toHaveLength(0);
     expect(screen.getByTestId('large-title-list').props.alwaysBounceVertical).toBe(true);
   });
 
-  test('the large title gives way to the standard bar on scrolling up and comes back', async () => {
+  test('the page has one heading, the bar title, however far the list is scrolled', async () => {
     await renderHome({ groups: [makeGroup()] });
-    expect(screen.getByTestId('large-title')).toBeTruthy();
-    expect(screen.queryByTestId('bar-title')).toBeNull();
-
-    await scrollTo(120);
-    expect(screen.queryByTestId('large-title')).toBeNull();
-    expect(screen.getByTestId('bar-title').props.children).toBe('Quorly');
-
-    await scrollTo(0);
-    expect(screen.getByTestId('large-title')).toBeTruthy();
-    expect(screen.queryByTestId('bar-title')).toBeNull();
+    for (const y of [0, 120, 0]) {
+      await scrollTo(y);
+      expect(screen.getAllByRole('header').map((heading) => heading.props.testID)).toEqual([
+        'bar-title',
+      ]);
+      expect(screen.getByRole('header', { name: 'Quorly' })).toBeTruthy();
+      // The large title is drawn for the eye only.
+      expect(screen.queryByTestId('large-title')).toBeNull();
+      expect(screen.getByTestId('large-title', { includeHiddenElements: true })).toBeTruthy();
+    }
   });
 
   test('the exit control shows the ad, deletes the session record, then ends the app', async () => {

@@ -47,7 +47,7 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
         </Pressable>
       }
       data={groups}
-      {...rowListSettings()}
+      {...rowListSettings(groups)}
       renderItem={({ item, index }) => (
         <ProductRowItem group={item} isLastRow={index === groups.length - 1} user={user} />
       )}

@@ -8,7 +8,8 @@ import { parseInt64, plainText } from './common/json_text';
 import { printError } from './common/print_failure';
 import { sessionToken } from './common/session';
 import type { GroupRecord } from './model/product';
-import { openUrl } from './platform/url_launcher';
+import { openLinkPage } from './platform/url_launcher';
+import { wrapAnywhere } from './platform/views';
 import { quorlyService } from './services/quorlyservice';
 import type { SessionRecord } from './services/storage_service';
 import { Ionicons } from './widgets/icons';
@@ -16,10 +17,12 @@ import { Ionicons } from './widgets/icons';
 /**
  * How lists of rows are built: only the rows on screen and one screen beyond, since every row
  * that is built loads an interstitial ad of its own. Rows are keyed by position, so a row's
- * state (and its loaded ad) stays with its place when the list changes.
+ * state (and its loaded ad) stays with its place when the list changes. A list of rows is a
+ * list to screen readers, and none while it has no rows (a list holds at least one item).
  */
-export function rowListSettings(): Partial<FlatListProps<GroupRecord>> {
+export function rowListSettings(rows: readonly unknown[]): Partial<FlatListProps<GroupRecord>> {
   return {
+    role: rows.length > 0 ? 'list' : undefined,
     keyExtractor: (_group, index) => String(index),
     initialNumToRender: 12,
     maxToRenderPerBatch: 12,
@@ -58,6 +61,8 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
   /** Shows the ad without waiting, counts the join (printing any failure), then opens the link. */
   async function join(): Promise<void> {
     _showInterstitialAd();
+    // Prepared within the tap: on the web, the page the link will open in.
+    const linkPage = openLinkPage();
     try {
       const groupId = parseInt64(plainText(group.whatsAppGroupID));
       await quorlyService.UpdateCount(groupId, sessionToken(user));
@@ -65,8 +70,9 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
       printError(error);
     }
     try {
-      await openUrl(checkedLink(group.link));
+      await linkPage.open(checkedLink(group.link));
     } catch (error) {
+      linkPage.close();
       printError(error);
     }
   }
@@ -80,7 +86,7 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
           <Ionicons name="people" size={50} color={colors.systemGreen} />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.name}>{name}</Text>
+          <Text style={[styles.name, wrapAnywhere]}>{name}</Text>
           <Text style={styles.count}>{countText}</Text>
         </View>
         <Pressable
@@ -112,7 +118,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   icon: { width: 50, height: 50, borderRadius: 4, overflow: 'hidden' },
-  texts: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
+  // No narrower than nothing: a long name wraps inside the room Join leaves it.
+  texts: { flex: 1, minWidth: 0, marginHorizontal: 12, alignItems: 'flex-start' },
   name: { fontSize: 18, lineHeight: 22, color: colors.rowTitle },
   count: {
     marginTop: 8,

@@ -1,5 +1,4 @@
 import { useTheme } from '@react-navigation/native';
-import { Checkbox } from 'expo-checkbox';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -9,12 +8,15 @@ import { signInAndGoHome } from './common/sign_in';
 import { ThemeHelper } from './common/theme_helper';
 import { useBusyFlag } from './common/use_busy_flag';
 import type { RootScreenProps } from './navigation';
+import { CheckBoxMark } from './platform/check_box_mark';
+import { keyActivation } from './platform/page_focus';
 import { quorlyService } from './services/quorlyservice';
 import { AccountActionButton } from './widgets/account_action_button';
 import { AccountPage, accountStyles } from './widgets/account_page';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { DecoratedBox } from './widgets/decorated_box';
 import { HeaderWidget } from './widgets/header_widget';
+import { pageHeading } from './widgets/page_title';
 
 const TERMS = 'I accept all terms and conditions.';
 const TERMS_ERROR = 'You need to accept terms and conditions';
@@ -41,6 +43,10 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
   // Sent with every sign-up; the form has no field for either.
   const [address] = useState('');
   const [NIN] = useState('');
+
+  const signUpPressed = () =>
+    void _signUp().catch((error: unknown) => printFailure('Signing up failed', error));
+  const toggleTerms = () => setAcceptTerms((accepted) => !accepted);
 
   async function _signUp(): Promise<void> {
     // Validation runs on this press only: its message stays until the next one.
@@ -76,11 +82,10 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
         <HeaderWidget height={150} showTitle={false} />
       </View>
       <View style={styles.form}>
-        <Text style={styles.title} accessibilityRole="header">
-          Quorly
-        </Text>
+        {/* The app's name over the page, not the page's heading (which names the page). */}
+        <Text style={styles.title}>Quorly</Text>
         <View style={{ height: 150 }} />
-        <Text style={accountStyles.title} accessibilityRole="header">
+        <Text style={accountStyles.title} {...pageHeading}>
           Sign Up
         </Text>
         <Text style={accountStyles.subtitle}>create an account</Text>
@@ -113,6 +118,7 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           onChangeText={setPhone}
           autoComplete="tel"
           textContentType="telephoneNumber"
+          onSubmitEditing={signUpPressed}
         />
         <View style={{ height: 15 }} />
         <View style={styles.termsRow}>
@@ -122,17 +128,11 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
             accessibilityState={{ checked: acceptTerms }}
             aria-checked={acceptTerms}
             hitSlop={8}
-            onPress={() => setAcceptTerms(!acceptTerms)}
+            onPress={toggleTerms}
+            {...keyActivation([' '], toggleTerms)}
           >
-            {/* Drawn only: the pressable around it is the control a screen reader sees. */}
-            <Checkbox
-              value={acceptTerms}
-              color={cupertinoTheme.primaryColor}
-              pointerEvents="none"
-              aria-hidden
-              accessibilityElementsHidden
-              importantForAccessibility="no-hide-descendants"
-            />
+            {/* Drawn only: the pressable around it is the control, with the one tab stop. */}
+            <CheckBoxMark checked={acceptTerms} color={cupertinoTheme.primaryColor} />
           </Pressable>
           <Text style={styles.terms}>{TERMS}</Text>
         </View>
@@ -146,13 +146,7 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
         <View style={{ height: 20 }} />
         <View style={accountStyles.buttonBox}>
           <DecoratedBox decoration={new ThemeHelper().buttonBoxDecoration(theme)}>
-            <AccountActionButton
-              action="Register"
-              busy={busy}
-              onPress={() =>
-                void _signUp().catch((error: unknown) => printFailure('Signing up failed', error))
-              }
-            />
+            <AccountActionButton action="Register" busy={busy} onPress={signUpPressed} />
           </DecoratedBox>
         </View>
         <View style={{ height: 30 }} />

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from './common/app_theme';
 import { model } from './model/app_state_model';
+import { HiddenHeading } from './platform/hidden_heading';
 import { ProductRowItem, rowListSettings } from './product_row_item';
 import { SearchBar, TextController } from './search_bar';
 import type { SessionRecord } from './services/storage_service';
@@ -32,11 +33,12 @@ export function SearchTab({ user }: { user: SessionRecord | undefined }) {
   return (
     // The tab bar below already keeps the bottom edge clear.
     <SafeAreaView style={styles.page} edges={['top', 'right', 'left']}>
+      <HiddenHeading title="Search" />
       {_buildSearchBox()}
       <FlatList
         style={styles.results}
         data={results}
-        {...rowListSettings()}
+        {...rowListSettings(results)}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item, index }) => (
           <ProductRowItem group={item} isLastRow={index === results.length - 1} user={user} />

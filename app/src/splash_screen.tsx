@@ -5,8 +5,10 @@ import { colors, sizes } from './common/app_theme';
 import { takeStoredSession } from './common/session';
 import { AppStateModel } from './model/app_state_model';
 import type { RootScreenProps } from './navigation';
+import { HiddenHeading } from './platform/hidden_heading';
 import { splashHeadStartMs } from './platform/splash_head_start';
 import { nativeDriver } from './platform/views';
+import { pageHeading } from './widgets/page_title';
 
 const FADE_MS = 1200;
 const SHOW_TITLE_AFTER_MS = 5;
@@ -66,7 +68,9 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
   return (
     <View style={styles.splash} testID="splash">
       <Animated.View style={[styles.titleBox, { opacity }]}>
-        <Text style={styles.title}>Quorly</Text>
+        <Text style={styles.title} {...pageHeading}>
+          Quorly
+        </Text>
       </Animated.View>
     </View>
   );
@@ -76,6 +80,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
 export function SessionExpiredPage({ navigation }: RootScreenProps<'SessionExpired'>) {
   return (
     <View style={styles.expired}>
+      <HiddenHeading title="Session expired" />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Session Expired. Login"

@@ -4,7 +4,14 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
 import { newAccount } from '../lib/api.mjs';
-import { groupRows, readRows, screenshot, storedSession } from '../lib/browser.mjs';
+import {
+  groupRows,
+  launchChromium,
+  newPhone,
+  readRows,
+  screenshot,
+  storedSession,
+} from '../lib/browser.mjs';
 import {
   HERE,
   NEAR_BY_DISTANCE,
@@ -508,7 +515,8 @@ describe('Quorly in the browser', () => {
     const account = await newAccount(suite.api, 'longnames');
     const position = offset(200, 'E');
     const long = 'Amsterdam Noord weekend football: five-a-side and friendly matches for all ages';
-    for (const name of [long, 'Short name']) {
+    const unbroken = 'Q'.repeat(100);
+    for (const name of [long, unbroken, 'Short name']) {
       await suite.api.enroll(
         { name, description: name, link: inviteLink(), whatsAppCategoryID: 4, ...position },
         account.token,
@@ -531,6 +539,59 @@ describe('Quorly in the browser', () => {
     const heightOf = async (/** @type {string} */ name) =>
       (await groupRows(page).filter({ hasText: name }).boundingBox())?.height ?? 0;
     assert.ok((await heightOf(long)) > (await heightOf('Short name')), 'the long row is higher');
+
+    // A name without a space breaks where it must, inside the room Join leaves it.
+    const row = groupRows(page).filter({ hasText: unbroken });
+    const nameBox = await page.getByText(unbroken, { exact: true }).evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const { right } = range.getBoundingClientRect();
+      return { right, width: element.scrollWidth, room: element.clientWidth };
+    });
+    const join = await row.getByRole('button', { name: `Join ${unbroken}` }).boundingBox();
+    assert.ok(join, 'the row has its Join');
+    assert.ok(
+      nameBox.right <= join.x,
+      `the name ends at ${nameBox.right}, Join starts at ${join.x}`,
+    );
+    assert.ok(nameBox.width <= nameBox.room, 'nothing of the name overflows its box');
     await screenshot(page, 'groups-long-name');
+  });
+
+  flow('14. Join with a slow count: the link opens past a popup blocker that is on', async () => {
+    const account = await newAccount(suite.api, 'patient');
+    const group = (await suite.api.groupsNear(HERE, account.token)).find(
+      (g) => g.name === 'Canal runners',
+    );
+    assert.ok(group, 'a seeded group is near');
+    // A browser whose popup blocker is on: a page opened seconds after the tap is refused.
+    const browser = await launchChromium({ popupBlocker: true });
+    try {
+      const { page, context } = await newPhone(browser, {
+        baseUrl: suite.server.url,
+        position: HERE,
+        session: account.session,
+      });
+      // The count answers after the tap's few seconds of grace are over.
+      await page.route('**/api/Quorly/UpdateCount*', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 6000));
+        await route.continue();
+      });
+      await page.goto(suite.server.url);
+      await page.getByText(group.name, { exact: true }).waitFor();
+      const opened = context.waitForEvent('page');
+      const counted = page.waitForResponse((answer) => answer.url().includes('UpdateCount'));
+      await groupRows(page)
+        .filter({ hasText: group.name })
+        .getByRole('button', { name: `Join ${group.name}`, exact: true })
+        .click();
+      const invite = await opened;
+      assert.equal(invite.url(), 'about:blank', 'the page waits for the count');
+      assert.equal((await counted).status(), 200, 'counted first');
+      await invite.waitForURL(group.link, { timeout: 15_000 });
+      assert.equal(await invite.evaluate(() => window.opener), null, 'cut off from the app');
+    } finally {
+      await browser.close();
+    }
   });
 });

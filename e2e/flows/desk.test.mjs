@@ -2,13 +2,12 @@
 // server: an operator hides a group and the app stops listing it; a user is refused every page
 // and action of the desk; a user deletes their account.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { describe } from 'node:test';
 
 import { newAccount } from '../lib/api.mjs';
 import { readRows, screenshot } from '../lib/browser.mjs';
 import { HERE, NEAR_BY_DISTANCE, inviteLink } from '../lib/fixtures.mjs';
-import { repoRoot } from '../lib/paths.mjs';
+import { addOperator, signInWithKeyboard } from '../lib/desk.mjs';
 import { tab } from '../lib/screens.mjs';
 import { flowSuite } from '../lib/suite.mjs';
 
@@ -21,38 +20,6 @@ const suite = flowSuite('desk');
 const { flow } = suite;
 
 const { openPhone } = suite;
-
-/**
- * `npm run admin -- add-operator EMAIL`, the password on standard input, on the server's file.
- * @param {string} email
- * @param {string} password
- */
-function addOperator(email, password) {
-  const result = spawnSync('npm', ['run', '--silent', 'admin', '--', 'add-operator', email], {
-    cwd: repoRoot,
-    input: `${password}\n`,
-    encoding: 'utf8',
-    env: { ...process.env, QUORLY_DATABASE_URL: `sqlite:${suite.server.databaseFile}` },
-    timeout: 60_000,
-  });
-  assert.equal(result.status, 0, result.stdout + result.stderr);
-}
-
-/**
- * Signs in on a page's sign-in form with the keyboard alone.
- * @param {Page} page
- * @param {string} prefix
- * @param {{ email: string, password: string }} account
- */
-async function signInWithKeyboard(page, prefix, { email, password }) {
-  await page.goto(`${suite.server.url}${prefix}`);
-  await page.getByRole('heading', { name: /^Sign in/ }).waitFor();
-  await page.getByLabel('E-mail').focus();
-  await page.keyboard.type(email);
-  await page.keyboard.press('Tab');
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
-}
 
 /**
  * Nothing wider than the phone, and no policy violation printed.
@@ -71,12 +38,12 @@ async function assertFitsAndClean(phone, what) {
 describe('the operator’s desk and the account page in the browser', () => {
   flow('1. an operator signs in, hides a group, and the app no longer lists it', async () => {
     const operator = { email: 'operator@example.test', password: 'desk passphrase 1' };
-    addOperator(operator.email, operator.password);
+    addOperator(suite.server, operator);
     const reader = await newAccount(suite.api, 'reader');
     const hidden = NEAR_BY_DISTANCE[0];
 
     const desk = await openPhone();
-    await signInWithKeyboard(desk.page, '/admin', operator);
+    await signInWithKeyboard(desk.page, suite.server.url + '/admin', operator);
     await desk.page.getByRole('heading', { name: 'Newest groups' }).waitFor();
     await screenshot(desk.page, 'desk-newest');
     await assertFitsAndClean(desk, 'the newest groups');
@@ -108,7 +75,7 @@ describe('the operator’s desk and the account page in the browser', () => {
   flow('2. a user is refused every page and action of the desk', async () => {
     const user = await newAccount(suite.api, 'nosy');
     const { page, context } = await openPhone();
-    await signInWithKeyboard(page, '/admin', user);
+    await signInWithKeyboard(page, suite.server.url + '/admin', user);
     await page
       .getByRole('alert')
       .getByText(/not an operator/)
@@ -116,7 +83,7 @@ describe('the operator’s desk and the account page in the browser', () => {
     assert.equal((await context.cookies()).filter((c) => c.name === 'quorly_session').length, 0);
 
     // Signed in on the account page, with that session's cookie offered to the desk as well.
-    await signInWithKeyboard(page, '/account', user);
+    await signInWithKeyboard(page, suite.server.url + '/account', user);
     await page.getByRole('heading', { name: 'Your account', exact: true }).waitFor();
     const [session] = (await context.cookies()).filter((c) => c.name === 'quorly_session');
     await context.addCookies([{ ...session, path: '/admin' }]);
@@ -160,7 +127,7 @@ describe('the operator’s desk and the account page in the browser', () => {
       user.token,
     );
     const { page } = await openPhone();
-    await signInWithKeyboard(page, '/account', user);
+    await signInWithKeyboard(page, suite.server.url + '/account', user);
     await page.getByRole('heading', { name: 'Your account', exact: true }).waitFor();
     await page.getByRole('cell', { name: /Leaving soon club/ }).waitFor();
     await screenshot(page, 'account-page');

@@ -18,11 +18,21 @@ import { artifactsDir } from './paths.mjs';
  */
 
 export const VIEWPORT = { width: 390, height: 844 };
+/** A laptop's window, where the app keeps to a phone-wide column. */
+export const WIDE_VIEWPORT = { width: 1280, height: 800 };
 
-export async function launchChromium() {
+/**
+ * Chromium as the flows drive it; `popupBlocker: true` keeps its popup blocker on, as in a
+ * user's browser (Playwright turns it off by default).
+ */
+export async function launchChromium({ popupBlocker = false } = {}) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: set QUORLY_CHROMIUM or put it on PATH');
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({
+    executablePath,
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: popupBlocker ? ['--disable-popup-blocking'] : [],
+  });
 }
 
 /**
@@ -31,11 +41,16 @@ export async function launchChromium() {
  * leave the server's origin are stubbed (invite links) or refused: the machine is offline.
  * `intercept: false` leaves requests alone (interception delays every one of them, which a
  * timing must not count) and only records those that leave the origin, in `outside`.
+ * `viewport` is the phone's screen unless told otherwise.
  * @param {Browser} browser
- * @param {{ baseUrl: string, position: Position, session?: Session, intercept?: boolean }} options
+ * @param {{ baseUrl: string, position: Position, session?: Session, intercept?: boolean,
+ *   viewport?: { width: number, height: number } }} options
  * @returns {Promise<Phone>}
  */
-export async function newPhone(browser, { baseUrl, position, session, intercept = true }) {
+export async function newPhone(
+  browser,
+  { baseUrl, position, session, intercept = true, viewport = VIEWPORT },
+) {
   const storageState = session
     ? {
         cookies: [],
@@ -45,10 +60,11 @@ export async function newPhone(browser, { baseUrl, position, session, intercept 
       }
     : undefined;
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport,
     deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
+    // A desktop window has a mouse and no touch screen.
+    isMobile: viewport.width < 600,
+    hasTouch: viewport.width < 600,
     locale: 'en-US',
     geolocation: position,
     permissions: ['geolocation'],

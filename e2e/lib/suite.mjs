@@ -21,7 +21,8 @@ import { startServer } from './server.mjs';
  * @property {Browser} browser
  * @property {Phone[]} phones the phones of the flow running now
  * @property {(name: string, body: () => Promise<void>) => void} flow
- * @property {(options?: { session?: Session, position?: Position }) => Promise<Phone>} openPhone
+ * @property {(options?: { session?: Session, position?: Position,
+ *   viewport?: { width: number, height: number } }) => Promise<Phone>} openPhone
  *   a new phone at `HERE` unless told otherwise, closed when its flow ends
  */
 
@@ -67,8 +68,13 @@ export function flowSuite(pictures) {
     });
   };
 
-  suite.openPhone = async ({ session, position = HERE } = {}) => {
-    const phone = await newPhone(suite.browser, { baseUrl: suite.server.url, position, session });
+  suite.openPhone = async ({ session, position = HERE, viewport } = {}) => {
+    const phone = await newPhone(suite.browser, {
+      baseUrl: suite.server.url,
+      position,
+      session,
+      viewport,
+    });
     suite.phones.push(phone);
     return phone;
   };

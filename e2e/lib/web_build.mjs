@@ -14,6 +14,10 @@ const SOURCES = [
   'metro.config.js',
   'assets',
   'public',
+  // The steps after the export, which rewrite its files.
+  '../scripts/preload-web.mjs',
+  '../scripts/subset-fonts-web.mjs',
+  '../scripts/compress-web.mjs',
 ];
 
 /** @param {string} entry */

@@ -14,9 +14,15 @@ const HASHED = /^\/(_expo|assets)\//;
 export const isApiPath = (url: string) => /^\/api(\/|\?|$)/i.test(url);
 
 /**
+ * Whether a path names a file (its last segment has an extension, as `/robots.txt`): a missing
+ * one is a 404, never the page. The app's routes (`/sign-in`, `/groups`) have none.
+ */
+const isFilePath = (path: string) => /\/[^/]*\.[^/]*$/.test(path);
+
+/**
  * The app's web bundle at `/`, with every other unknown GET outside `/api`
- * answered by index.html (the app routes in the browser). Everything else
- * unknown is a JSON 404. Files compressed at build time (`.br`, `.gz` beside
+ * that names no file answered by index.html (the app routes in the browser).
+ * Everything else unknown, a missing file included, is a JSON 404. Files compressed at build time (`.br`, `.gz` beside
  * them) are sent in the encoding the client takes.
  */
 export async function registerWeb(app: FastifyInstance, webRoot: string): Promise<void> {
@@ -42,7 +48,7 @@ export async function registerWeb(app: FastifyInstance, webRoot: string): Promis
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
     const page = request.method === 'GET' || request.method === 'HEAD';
-    if (bundle && page && !isApiPath(path)) {
+    if (bundle && page && !isApiPath(path) && !isFilePath(path)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: `There is no ${request.method} ${path}` });

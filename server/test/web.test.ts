@@ -38,12 +38,17 @@ describe('web bundle, headers and origins', () => {
     assert.equal((await fetch(`${server.base}/`)).headers.get('cache-control'), 'no-cache');
   });
 
-  test('unknown API paths and methods answer a JSON 404, never the page', async () => {
+  test('unknown API paths, methods and files answer a JSON 404, never the page', async () => {
     for (const [method, url] of [
       ['GET', '/api/Nope'],
       ['GET', '/api'],
       ['POST', '/login'],
       ['GET', '/api/Passports/Login'],
+      // A missing file under the web root is missing, not the page.
+      ['GET', '/robots.txt'],
+      ['GET', '/_expo/static/js/web/gone-0123abcd.js'],
+      ['GET', '/assets/icon.png?v=1'],
+      ['GET', '/sitemap.xml'],
     ] as const) {
       const answer = await call(server.base, method, url, {
         body: method === 'POST' ? {} : undefined,

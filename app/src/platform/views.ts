@@ -1,4 +1,4 @@
-import { Platform, type KeyboardAvoidingViewProps } from 'react-native';
+import { Platform, type KeyboardAvoidingViewProps, type TextStyle } from 'react-native';
 
 /** Animations run on the native side: transforms and opacity move without the JavaScript thread. */
 export const nativeDriver = true;
@@ -9,3 +9,6 @@ export const nativeDriver = true;
  */
 export const keyboardAvoidance: KeyboardAvoidingViewProps['behavior'] =
   Platform.OS === 'ios' ? 'padding' : undefined;
+
+/** Phones' text views break a word wider than its box by themselves. */
+export const wrapAnywhere: TextStyle = {};

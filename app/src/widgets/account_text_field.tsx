@@ -23,6 +23,8 @@ export function AccountTextField(props: {
   /** What the field holds, for autofill and password managers. */
   autoComplete?: TextInputProps['autoComplete'];
   textContentType?: TextInputProps['textContentType'];
+  /** What the return key (Enter) does in this field: the last one of a form sends it. */
+  onSubmitEditing?: () => void;
 }) {
   return (
     <View style={new ThemeHelper().inputBoxDecorationShaddow()}>
@@ -39,6 +41,7 @@ export function AccountTextField(props: {
         secureTextEntry={props.obscure === true}
         autoComplete={props.autoComplete}
         textContentType={props.textContentType}
+        onSubmitEditing={props.onSubmitEditing}
         keyboardType="default"
         autoCorrect={false}
         autoCapitalize="words"

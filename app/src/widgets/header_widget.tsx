@@ -86,18 +86,24 @@ export function headerLayers(w: number, h: number): ShapeClipper[] {
 /**
  * The green header of the account screens, its lower edge a wave, with the product title when
  * `showTitle` is set. Height and flag are taken once, when the header is first built; the width
- * follows the screen.
+ * follows the room the page gives it (the screen's, on a phone).
  */
 export function HeaderWidget(props: { height: number; showTitle: boolean }) {
   const [{ height, showTitle }] = useState(() => ({
     height: props.height,
     showTitle: props.showTitle,
   }));
-  const { width } = useWindowDimensions();
+  // As wide as the screen on a phone; on a wide browser window, as the app's column.
+  const screen = useWindowDimensions();
+  const [width, setWidth] = useState(screen.width);
   const box = { width, height };
 
   return (
-    <View style={[styles.header, box]} testID="header">
+    <View
+      style={[styles.header, { height }]}
+      testID="header"
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+    >
       <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
         <Svg width={width} height={height}>
           {headerLayers(width, height).map((layer, index) => (
@@ -107,9 +113,8 @@ export function HeaderWidget(props: { height: number; showTitle: boolean }) {
       </View>
       {showTitle ? (
         <View style={[styles.titleBox, { height: height - 40 }]}>
-          <Text style={styles.title} accessibilityRole="header">
-            Quorly
-          </Text>
+          {/* The app's name over the page, not the page's heading (which names the page). */}
+          <Text style={styles.title}>Quorly</Text>
         </View>
       ) : null}
     </View>

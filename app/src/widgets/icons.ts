@@ -17,6 +17,7 @@ export const IONICONS_GLYPHS = {
 
 export const MATERIAL_ICONS_GLYPHS = {
   cancel: 58825,
+  check: 58826,
   password: 61506,
   person: 59389,
 };

@@ -1,18 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import {
-  Animated,
-  FlatList,
-  StyleSheet,
-  Text,
-  View,
-  type FlatListProps,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Animated, FlatList, StyleSheet, Text, View, type FlatListProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../common/app_theme';
 import { nativeDriver } from '../platform/views';
+import { pageHeading } from './page_title';
 
 /** The standard bar's height, and how far the large title reaches below it. */
 const BAR_HEIGHT = 44;
@@ -37,12 +29,9 @@ export interface LargeTitleBarProps {
 function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarProps) {
   const insets = useSafeAreaInsets();
   const [scrollY] = useState(() => new Animated.Value(0));
-  const [collapsed, setCollapsed] = useState(false);
 
   const onScroll = Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
     useNativeDriver: nativeDriver,
-    listener: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-      setCollapsed(event.nativeEvent.contentOffset.y >= COLLAPSED_AT),
   });
 
   const smallTitleOpacity = scrollY.interpolate({
@@ -63,13 +52,8 @@ function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarP
         {/* Fills the gap above the content while it bounces down. */}
         <View style={[styles.overscroll, { backgroundColor: color }]} />
         <View style={[styles.largeTitleRow, sidePadding]}>
-          <Text
-            testID="large-title"
-            accessibilityRole="header"
-            aria-hidden={collapsed}
-            style={styles.largeTitle}
-            numberOfLines={1}
-          >
+          {/* Drawn only: the standard bar's title is the page's one heading. */}
+          <Text testID="large-title" aria-hidden style={styles.largeTitle} numberOfLines={1}>
             {title}
           </Text>
         </View>
@@ -85,10 +69,13 @@ function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarP
       pointerEvents="box-none"
     >
       <View style={[styles.standardBarRow, sidePadding]} pointerEvents="box-none">
+        {/*
+          The page's heading, whether its text shows yet or not: it comes before the content in
+          reading order, outside the list of rows.
+        */}
         <Animated.Text
           testID="bar-title"
-          accessibilityRole="header"
-          aria-hidden={!collapsed}
+          {...pageHeading}
           style={[styles.smallTitle, { opacity: smallTitleOpacity }]}
           numberOfLines={1}
         >
@@ -122,6 +109,7 @@ export function LargeTitleFlatList<T>({
   const bar = useLargeTitleBar({ title, color, trailing, contentGap });
   return (
     <View style={styles.page}>
+      {bar.standardBar}
       <AnimatedFlatList
         testID="large-title-list"
         {...listProps}
@@ -132,7 +120,6 @@ export function LargeTitleFlatList<T>({
         overScrollMode="always"
         ListHeaderComponent={bar.largeTitle}
       />
-      {bar.standardBar}
     </View>
   );
 }
@@ -145,6 +132,7 @@ export function LargeTitleScrollView({
   const bar = useLargeTitleBar(barProps);
   return (
     <View style={styles.page}>
+      {bar.standardBar}
       <Animated.ScrollView
         testID="large-title-scroll"
         style={styles.scroll}
@@ -157,7 +145,6 @@ export function LargeTitleScrollView({
         {bar.largeTitle}
         {children}
       </Animated.ScrollView>
-      {bar.standardBar}
     </View>
   );
 }
@@ -170,7 +157,9 @@ const styles = StyleSheet.create({
   largeTitle: { color: colors.white, fontSize: 34, fontWeight: '700', letterSpacing: 0.37 },
   // The bar's bottom edge: a hairline in black at 30 % opacity.
   hairline: { height: StyleSheet.hairlineWidth, backgroundColor: colors.barLine },
-  standardBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  // Placed before the content, so its controls come first in the focus order as they do on
+  // screen, and drawn over the content that scrolls under it.
+  standardBar: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
   standardBarRow: {
     height: BAR_HEIGHT,
     flexDirection: 'row',

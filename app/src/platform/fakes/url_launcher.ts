@@ -8,7 +8,11 @@ export const fakeUrlLauncher = {
   },
 };
 
-export async function openUrl(url: string): Promise<void> {
+async function openUrl(url: string): Promise<void> {
   if (fakeUrlLauncher.failure) throw fakeUrlLauncher.failure;
   fakeUrlLauncher.opened.push(url);
+}
+
+export function openLinkPage() {
+  return { open: openUrl, close: () => {} };
 }

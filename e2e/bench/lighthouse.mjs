@@ -1,0 +1,131 @@
+// Lighthouse (pinned in e2e/package.json) on the start page, and on /groups with a stored
+// session, against the real server on loopback: its default mobile run (a mid-range phone,
+// simulated slow 4G), three fresh browser profiles a page, the median of each score.
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+
+import { apiClient, newAccount } from '../lib/api.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../lib/chromium.mjs';
+import { HERE, seedGroups } from '../lib/fixtures.mjs';
+import { startServer } from '../lib/server.mjs';
+import { ensureWebBuild } from '../lib/web_build.mjs';
+
+/** @import { Session } from '../lib/api.mjs' */
+
+const RUNS = 3;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+/**
+ * @typedef {object} PageResult
+ * @property {string} page
+ * @property {Record<string, number[]>} scores each category's scores, one a run, 0-100
+ * @property {{ id: string, title: string, score: number, value: string }[]} failing
+ *   the audits short of a pass in the median performance run, worst first
+ * @property {string} version
+ */
+
+/** @param {number[]} values */
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/**
+ * One Lighthouse run in a new browser profile; `session` is stored in the page's origin first,
+ * as a previous visit would have left it (Lighthouse then keeps the origin's storage).
+ * @param {string} url
+ * @param {Session | undefined} session
+ */
+async function runOnce(url, session) {
+  const browser = await puppeteer.launch({
+    executablePath: /** @type {string} */ (findChromium()),
+    args: [...CHROMIUM_ARGS, '--no-sandbox'],
+    headless: true,
+  });
+  try {
+    const page = await browser.newPage();
+    const origin = new URL(url).origin;
+    await browser.defaultBrowserContext().overridePermissions(origin, ['geolocation']);
+    await page.setGeolocation({ ...HERE, accuracy: 10 });
+    // A page of the origin that is not the app, so nothing of the app is cached beforehand.
+    await page.goto(`${origin}/api/health`);
+    await page.evaluate(
+      (record) => {
+        localStorage.clear();
+        if (record) localStorage.setItem('user', record);
+      },
+      session && JSON.stringify(session),
+    );
+    const result = await lighthouse(
+      url,
+      { output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, disableStorageReset: true },
+      undefined,
+      page,
+    );
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    return result.lhr;
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * @param {string} name
+ * @param {string} url
+ * @param {Session} [session]
+ * @returns {Promise<PageResult>}
+ */
+async function measurePage(name, url, session) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await runOnce(url, session));
+  /** @type {Record<string, number[]>} */
+  const scores = {};
+  for (const id of CATEGORIES) {
+    scores[id] = runs.map((lhr) => Math.round((lhr.categories[id]?.score ?? 0) * 100));
+  }
+  const perf = scores.performance ?? [];
+  const medianRun = runs[perf.indexOf(median(perf))] ?? runs[0];
+  const failing = Object.values(medianRun?.audits ?? {})
+    .filter((audit) => audit.score !== null && audit.score < 0.9)
+    .filter(
+      (audit) => audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual',
+    )
+    .sort((a, b) => (a.score ?? 0) - (b.score ?? 0))
+    .map((audit) => ({
+      id: audit.id,
+      title: audit.title,
+      score: audit.score ?? 0,
+      value: audit.displayValue ?? '',
+    }));
+  return { page: name, scores, failing, version: medianRun?.lighthouseVersion ?? '' };
+}
+
+export async function measureLighthouse() {
+  ensureWebBuild();
+  const server = await startServer();
+  try {
+    await seedGroups(server.url);
+    const account = await newAccount(apiClient(server.url), 'lighthouse');
+    return [
+      await measurePage('start page (/), no session', `${server.url}/`),
+      await measurePage('/groups, stored session', `${server.url}/groups`, account.session),
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+/** @param {PageResult[]} results */
+export function describeLighthouse(results) {
+  const lines = [
+    `Lighthouse ${results[0]?.version}, mobile (its default: simulated slow 4G, a mid-range phone), ` +
+      `${RUNS} runs a page, each in a new profile, served over loopback; median (runs):`,
+  ];
+  for (const { page, scores, failing } of results) {
+    const cells = CATEGORIES.map(
+      (id) => `${id} ${median(scores[id] ?? [])} (${(scores[id] ?? []).join(', ')})`,
+    );
+    lines.push(`  ${page}: ${cells.join('; ')}`);
+    for (const audit of failing.slice(0, 8)) {
+      lines.push(`    short of a pass: ${audit.title} [${audit.id}] ${audit.value}`.trimEnd());
+    }
+  }
+  return lines.join('\n');
+}
