@@ -28,6 +28,7 @@ const PACED_SECONDS = 4;
 const uncounted: CounterBackend = {
   countHits: async (hits) => hits.map((hit) => ({ count: 1, resetsInMs: hit.windowMs })),
   readCounter: async () => undefined,
+  refundHit: async () => {},
   close: async () => {},
 };
 
@@ -48,6 +49,7 @@ function perProcess(): CounterBackend {
       });
     },
     readCounter: async () => undefined,
+    refundHit: async () => {},
     close: async () => {},
   };
 }

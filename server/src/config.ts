@@ -23,6 +23,8 @@ export interface Config {
   /** Failed sign-ins per account in 15 minutes before it is locked for signInLockSeconds. */
   signInFailuresPerAccount: number;
   signInLockSeconds: number;
+  /** Failed sign-ins per account in an hour across all networks, past which it is locked. */
+  signInFailuresPerAccountPerHour: number;
   /** Groups-near and join-count requests per minute, per account and per client address. */
   readsPerMinutePerAccount: number;
   readsPerMinutePerClient: number;
@@ -303,6 +305,13 @@ export function loadConfig(env: Env = process.env, defaults: Defaults = {}): Con
     signUpPerHourPerNetwork: integer(env, 'QUORLY_SIGNUP_PER_HOUR_PER_NETWORK', 100, 1, 1e6),
     signInFailuresPerAccount: integer(env, 'QUORLY_SIGNIN_FAILURES_PER_ACCOUNT', 10, 1, 1e6),
     signInLockSeconds: integer(env, 'QUORLY_SIGNIN_LOCK_SECONDS', 60, 1, 86_400),
+    signInFailuresPerAccountPerHour: integer(
+      env,
+      'QUORLY_SIGNIN_FAILURES_PER_ACCOUNT_PER_HOUR',
+      300,
+      1,
+      1e6,
+    ),
     readsPerMinutePerAccount: integer(env, 'QUORLY_READS_PER_MINUTE_PER_ACCOUNT', 120, 1, 1e7),
     readsPerMinutePerClient: integer(env, 'QUORLY_READS_PER_MINUTE_PER_CLIENT', 1200, 1, 1e7),
     redisUrl: redisUrl(env),

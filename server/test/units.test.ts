@@ -118,11 +118,16 @@ test('a sign-in that finds the hashing queue full is refused before its account 
       return undefined;
     },
   } as unknown as Store;
-  const locks = { check: async () => {}, failed: async () => {} } as unknown as SignInLocks;
+  const locks = { attempt: async () => ({ succeeded: async () => {} }) } as SignInLocks;
   try {
     const hashing = passwords.hash('correct horse 1');
     await assert.rejects(
-      signIn({ store, passwords, now: () => new Date(), locks }, 'a@example.com', 'x', 60),
+      signIn(
+        { store, passwords, now: () => new Date(), locks, from: '127.0.0.1' },
+        'a@example.com',
+        'x',
+        60,
+      ),
       { statusCode: 503 },
     );
     assert.equal(lookups, 0);

@@ -16,6 +16,8 @@ export interface CounterBackend {
   countHits(hits: (Hit & { n: number })[]): Promise<Count[]>;
   /** A counter's count, or undefined when it has none or its window has ended. */
   readCounter(key: string): Promise<Count | undefined>;
+  /** Takes one hit back from a counter whose window has not ended, never below 0. */
+  refundHit(key: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,11 @@ export class Counters {
 
   read(key: string): Promise<Count | undefined> {
     return this.backend.readCounter(key);
+  }
+
+  /** Takes back one hit on `key` in its current window: an attempt that turned out to be fine. */
+  refund(key: string): Promise<void> {
+    return this.backend.refundHit(key);
   }
 
   close(): Promise<void> {

@@ -25,6 +25,7 @@ export function databaseCounters(store: Store, now: () => Date): CounterBackend 
       const state = await store.readCounter(key, at);
       return state && { count: state.count, resetsInMs: state.resetsAt - at.getTime() };
     },
+    refundHit: (key) => store.refundHit(key, now()),
     async close() {
       clearInterval(purge);
     },

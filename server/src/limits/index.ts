@@ -4,14 +4,8 @@ import { Counters } from './counters.ts';
 import { databaseCounters } from './database.ts';
 import { redisCounters } from './redis.ts';
 
-export {
-  enforceLimits,
-  holdEarlyRefusal,
-  routeLimits,
-  signInLocks,
-  type RouteLimits,
-  type SignInLocks,
-} from './limits.ts';
+export { enforceLimits, holdEarlyRefusal, routeLimits, type RouteLimits } from './limits.ts';
+export { recheckLimits, signInLocks, type RecheckLimits, type SignInLocks } from './locks.ts';
 export { Counters } from './counters.ts';
 
 /** The counters every process and server shares: in Redis when configured, else the database. */

@@ -599,6 +599,13 @@ export async function openPostgres(
         );
         return rows[0] && { count: Number(rows[0].count), resetsAt: Number(rows[0].resets_at) };
       }),
+    refundHit: (key, now) =>
+      guard(async () => {
+        await query(
+          'UPDATE limit_counters SET count = count - 1 WHERE key = $1 AND resets_at > $2 AND count > 0',
+          [key, now.getTime()],
+        );
+      }),
     purgeCounters: (now) =>
       guard(async () => {
         await query('DELETE FROM limit_counters WHERE resets_at <= $1', [now.getTime()]);
