@@ -99,6 +99,12 @@ describe('counters', () => {
           assert.equal(await counters.read('a'), undefined);
           const [fresh] = await counters.hit([{ key: 'a', windowMs: 1000 }]);
           assert.deepEqual(fresh, { count: 1, resetsInMs: 1000 });
+          // A refund takes one hit back, never below 0, and makes no counter of its own.
+          await counters.refund('a');
+          await counters.refund('a');
+          await counters.refund('none');
+          assert.equal((await counters.read('a'))!.count, 0);
+          assert.equal(await counters.read('none'), undefined);
         } finally {
           await counters.close();
           await cleanup();
