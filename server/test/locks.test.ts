@@ -85,6 +85,22 @@ describe('password checks on one server', () => {
         }
       });
 
+      test('an hour of guesses from one network checks 96: 10 in each 15 minutes, then one a minute', async () => {
+        const hourly = await startServer(kind, { trustProxy: ['127.0.0.1'] });
+        try {
+          const { email } = await account(hourly.base);
+          let checked = 0;
+          for (let minute = 0; minute < 60; minute++) {
+            const answers = await guesses([hourly.base], email, '10.10.0', 12);
+            checked += answers[401] ?? 0;
+            hourly.clock.now = new Date(hourly.clock.now.getTime() + 60_000);
+          }
+          assert.equal(checked, 96);
+        } finally {
+          await hourly.close();
+        }
+      });
+
       test('a stranger keeping an account locked locks it for their own network only', async () => {
         const { email, password } = await account(server.base);
         const right = { email, password, returnSecureToken: true };

@@ -153,7 +153,7 @@ test('a sign-in that finds the hashing queue full is refused before its account 
       return undefined;
     },
   } as unknown as Store;
-  const locks = { attempt: async () => ({ succeeded: async () => {} }) } as SignInLocks;
+  const locks = { attempt: async () => ({ giveBack: async () => {} }) } as SignInLocks;
   try {
     const hashing = passwords.hash('correct horse 1');
     await assert.rejects(

@@ -1,6 +1,7 @@
 // The attacks bench: each attack beside the same server without it, in one run, loopback only and bounded
 // in time. Each file in this folder exports the attacks of one area; this list runs them in order.
 import type { Figure } from '../stats.ts';
+import { lockAttacks } from './locks.ts';
 
 interface Attack {
   /** What the attack is, as its table's title. */
@@ -9,7 +10,7 @@ interface Attack {
 }
 
 // Each area adds its attacks here: import { fooAttacks } from "./foo.ts", then ...fooAttacks.
-const attacks: Attack[] = [];
+const attacks: Attack[] = [...lockAttacks];
 
 export async function attacksBench(
   file: string,

@@ -1,6 +1,6 @@
 import { HttpError } from '../errors.ts';
 import type { Account, Store } from '../store/types.ts';
-import type { RecheckLimits, SignInLocks } from '../limits/index.ts';
+import type { Attempt, RecheckLimits, SignInLocks } from '../limits/index.ts';
 import { emailKey, findAccountByEmail } from './emails.ts';
 import { callerKeys, refuseWhenBusy, type Passwords } from './passwords.ts';
 import { hashToken, newToken } from './tokens.ts';
@@ -11,6 +11,22 @@ import { hashToken, newToken } from './tokens.ts';
  */
 const lockKey = (accountId: number | undefined, email = '') =>
   accountId === undefined ? `e-mail:${emailKey(email)}` : `account:${accountId}`;
+
+/**
+ * The check's answer; a right password, or a check the hashing queue turned away, gives the
+ * attempt's places back.
+ */
+async function checked(attempt: Attempt, verify: () => Promise<boolean>): Promise<boolean> {
+  let valid: boolean;
+  try {
+    valid = await verify();
+  } catch (error) {
+    await attempt.giveBack();
+    throw error;
+  }
+  if (valid) await attempt.giveBack();
+  return valid;
+}
 
 /** An account keeps at most this many sessions; a new sign-in past it ends the oldest. */
 export const SESSIONS_PER_ACCOUNT = 20;
@@ -47,9 +63,10 @@ export async function signIn(
   const desk = !!found && !!only?.may(found);
   const attempt = await locks.attempt(key, from, { desk });
   // One hash and one answer, whether the e-mail or the password is wrong.
-  const valid = await passwords.verify(found?.passwordHash, password, callerKeys(from, key));
+  const valid = await checked(attempt, () =>
+    passwords.verify(found?.passwordHash, password, callerKeys(from, key)),
+  );
   if (!found || !valid) throw wrong();
-  await attempt.succeeded();
   const { passwordHash: _secret, ...account } = found;
   if (account.suspendedAt) throw suspended();
   if (only && !only.may(account)) throw new HttpError(403, only.refusal);
@@ -83,11 +100,6 @@ export async function checkPassword(
   await recheck({ ...session, address: from });
   const key = lockKey(accountId);
   const attempt = await locks.attempt(key, from);
-  const valid = await passwords.verify(
-    await store.passwordHashOf(accountId),
-    password,
-    callerKeys(from, key),
-  );
-  if (valid) await attempt.succeeded();
-  return valid;
+  const stored = await store.passwordHashOf(accountId);
+  return checked(attempt, () => passwords.verify(stored, password, callerKeys(from, key)));
 }

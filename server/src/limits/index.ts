@@ -5,7 +5,13 @@ import { databaseCounters } from './database.ts';
 import { redisCounters } from './redis.ts';
 
 export { enforceLimits, holdEarlyRefusal, routeLimits, type RouteLimits } from './limits.ts';
-export { recheckLimits, signInLocks, type RecheckLimits, type SignInLocks } from './locks.ts';
+export {
+  recheckLimits,
+  signInLocks,
+  type Attempt,
+  type RecheckLimits,
+  type SignInLocks,
+} from './locks.ts';
 export { Counters } from './counters.ts';
 
 /** The counters every process and server shares: in Redis when configured, else the database. */

@@ -10,10 +10,10 @@ export const CEILING_WINDOW_MS = 60 * MINUTE;
 
 const LOCKED = 'Too many failed sign-ins for this e-mail';
 
-/** A password check that has taken its place in the counts; told how it went. */
+/** A password check that has taken its place in the counts. */
 export interface Attempt {
-  /** The password was right: the attempt's places are given back. */
-  succeeded(): Promise<void>;
+  /** Gives the attempt's places back: its password was right, or it was never checked. */
+  giveBack(): Promise<void>;
 }
 
 /**
@@ -33,7 +33,8 @@ export interface Attempt {
  * An attempt takes its place in both counts before its password is hashed, in one atomic step
  * on the shared counters (database or Redis), so attempts arriving together, on any worker or
  * server, are each given a place of their own and those past the limit are refused, 429 before
- * any hash; a right password gives its places back.
+ * any hash; a right password gives its places back, and so does an attempt the hashing queue
+ * turned away unchecked.
  */
 export function signInLocks(config: Config, counters: Counters, now: () => Date) {
   // Keys this process has found locked, each until its lock ends: refused without counting.
@@ -87,7 +88,7 @@ export function signInLocks(config: Config, counters: Counters, now: () => Date)
         return refuse(all!.resetsInMs);
       }
       return {
-        async succeeded() {
+        async giveBack() {
           await Promise.all([counters.refund(network), counters.refund(account)]);
         },
       };
