@@ -85,6 +85,29 @@ describe('password checks on one server', () => {
         }
       });
 
+      test('guesses the hashing queue turned away make no room in a later lock', async () => {
+        // A real hashing queue, of which one account holds two threads and four places waiting.
+        const small = await startServer(kind, {
+          trustProxy: ['127.0.0.1'],
+          hashConcurrency: 4,
+          hashQueue: 32,
+        });
+        try {
+          const { email } = await account(small.base);
+          const first = await guesses([small.base], email, '10.11.0', 100);
+          assert.equal((first[401] ?? 0) + (first[503] ?? 0), LIMIT, JSON.stringify(first));
+          for (let cycle = 0; cycle < 2; cycle++) {
+            small.clock.now = new Date(small.clock.now.getTime() + 60_000);
+            assert.deepEqual(await guesses([small.base], email, '10.11.0', 100), {
+              401: 1,
+              429: 99,
+            });
+          }
+        } finally {
+          await small.close();
+        }
+      });
+
       test('an hour of guesses from one network checks 96: 10 in each 15 minutes, then one a minute', async () => {
         const hourly = await startServer(kind, { trustProxy: ['127.0.0.1'] });
         try {

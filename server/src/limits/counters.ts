@@ -16,8 +16,8 @@ export interface CounterBackend {
   countHits(hits: (Hit & { n: number })[]): Promise<Count[]>;
   /** A counter's count, or undefined when it has none or its window has ended. */
   readCounter(key: string): Promise<Count | undefined>;
-  /** Takes one hit back from a counter whose window has not ended, never below 0. */
-  refundHit(key: string): Promise<void>;
+  /** Takes one hit back from a counter whose window has not ended and whose count is 1 to `atMost`. */
+  refundHit(key: string, atMost: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,9 +47,12 @@ export class Counters {
     return this.backend.readCounter(key);
   }
 
-  /** Takes back one hit on `key` in its current window: an attempt that turned out to be fine. */
-  refund(key: string): Promise<void> {
-    return this.backend.refundHit(key);
+  /**
+   * Takes back one hit on `key` in its current window (an attempt that turned out to be fine),
+   * unless its count is past `atMost`: a window that went past its limit stays past it.
+   */
+  refund(key: string, atMost = Infinity): Promise<void> {
+    return this.backend.refundHit(key, atMost);
   }
 
   close(): Promise<void> {

@@ -34,7 +34,8 @@ export interface Attempt {
  * on the shared counters (database or Redis), so attempts arriving together, on any worker or
  * server, are each given a place of their own and those past the limit are refused, 429 before
  * any hash; a right password gives its places back, and so does an attempt the hashing queue
- * turned away unchecked.
+ * turned away unchecked, while the count is within its limit: once past it, the window's lock
+ * stands until the window ends.
  */
 export function signInLocks(config: Config, counters: Counters, now: () => Date) {
   // Keys this process has found locked, each until its lock ends: refused without counting.
@@ -83,13 +84,16 @@ export function signInLocks(config: Config, counters: Counters, now: () => Date)
       const fresh = mine!.count === 1;
       if (all!.count > config.signInFailuresPerAccountPerHour && !(desk && fresh)) {
         // The network's place is not this attempt's to keep: it was never checked.
-        await counters.refund(network);
+        await counters.refund(network, max);
         if (!desk) locked.add(account, all!.resetsInMs);
         return refuse(all!.resetsInMs);
       }
       return {
         async giveBack() {
-          await Promise.all([counters.refund(network), counters.refund(account)]);
+          await Promise.all([
+            counters.refund(network, max),
+            counters.refund(account, config.signInFailuresPerAccountPerHour),
+          ]);
         },
       };
     },

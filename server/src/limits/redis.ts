@@ -24,15 +24,15 @@ for i = 1, #KEYS do
 end
 return out`;
 
-/** KEYS[1]: a counter, decremented when it is above 0 (an ended window has no key). */
+/** KEYS[1]: a counter, decremented when it is from 1 to ARGV[1] (an ended window has no key). */
 const REFUND_HIT = `
 local count = tonumber(redis.call('GET', KEYS[1]))
-if count and count > 0 then redis.call('DECR', KEYS[1]) end
+if count and count > 0 and count <= tonumber(ARGV[1]) then redis.call('DECR', KEYS[1]) end
 return 0`;
 
 type WithCountHits = Redis & {
   countHits(keyCount: number, ...args: (string | number)[]): Promise<number[]>;
-  refundHit(key: string): Promise<number>;
+  refundHit(key: string, atMost: number): Promise<number>;
 };
 
 const unavailable = (error: unknown) => new StoreUnavailableError(error);
@@ -78,8 +78,8 @@ export async function redisCounters(
       if (count === null || left <= 0) return undefined;
       return { count: Number(count), resetsInMs: left };
     },
-    async refundHit(key) {
-      await redis.refundHit(PREFIX + key).catch((error) => {
+    async refundHit(key, atMost) {
+      await redis.refundHit(PREFIX + key, atMost).catch((error) => {
         throw unavailable(error);
       });
     },

@@ -65,7 +65,8 @@ export function openCounters(file: string) {
     read: db.prepare('SELECT count, resets_at FROM limit_counters WHERE key = ? AND resets_at > ?'),
     purge: db.prepare('DELETE FROM limit_counters WHERE resets_at <= ?'),
     refund: db.prepare(
-      'UPDATE limit_counters SET count = count - 1 WHERE key = ? AND resets_at > ? AND count > 0',
+      `UPDATE limit_counters SET count = count - 1
+       WHERE key = ? AND resets_at > ? AND count > 0 AND count <= ?`,
     ),
   };
   type Row = { count: number; resets_at: number };
@@ -79,8 +80,9 @@ export function openCounters(file: string) {
       const row = statements.read.get(key, now.getTime()) as Row | undefined;
       return row && toCounter(row);
     },
-    refundHit: (key: string, now: Date) => {
-      statements.refund.run(key, now.getTime());
+    refundHit: (key: string, atMost: number, now: Date) => {
+      // SQLite compares an integer column with a real Infinity as expected.
+      statements.refund.run(key, now.getTime(), atMost);
     },
     purgeCounters: (now: Date) => {
       statements.purge.run(now.getTime());
