@@ -6,7 +6,7 @@
 //                      with 1 and 4 workers and with the counters in Redis
 //   keep-locked        a stranger failing again each lock, from one address and from ten of one
 //                      /24, beside the real user signing in from another network
-//   distributed        guesses from 40 networks: what the ceiling across networks lets through
+//   distributed        guesses from 60 networks: what the ceiling across networks lets through
 // Real servers (bench/serve.ts) on a database of their own, loopback only, each part bounded.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,7 +22,13 @@ import { loadAverage, ms, percentile, type Figure } from '../stats.ts';
 const PASSWORD = 'a long bench passphrase';
 const LIMIT = 10;
 /** The lock the guessing parts use, shorter than the default minute so that three fit in a run. */
-const BENCH_LOCK_SECONDS = 5;
+const BENCH_LOCK_SECONDS = 10;
+/**
+ * Each burst is sent this long after its lock begins (counted from the first burst's sending):
+ * room for the first guess to reach the server, and for the burst to land inside one lock on a
+ * busy machine.
+ */
+const BURST_MARGIN_MS = 2000;
 const FLOOD_SECONDS = 8;
 const SIGN_IN_RATE = 10;
 
@@ -278,7 +284,7 @@ async function guessesTogether(
       const results: Answer[][] = [];
       const started = performance.now();
       for (let cycle = 0; cycle < 3; cycle++) {
-        const due = started + cycle * BENCH_LOCK_SECONDS * 1000 + 300;
+        const due = started + cycle * (BENCH_LOCK_SECONDS * 1000) + (cycle && BURST_MARGIN_MS);
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
         results.push(
           await Promise.all(
@@ -311,7 +317,7 @@ async function guessesTogether(
 async function keepLocked(file: string, log: (line: string) => void): Promise<Figure[]> {
   log('    keep-locked, from one address and from ten of one /24…');
   const env = { QUORLY_SIGNIN_LOCK_SECONDS: String(BENCH_LOCK_SECONDS) };
-  const seconds = 12;
+  const seconds = 30;
   return withServer(file, env, async (server) => {
     // The real user is `victim-0`…: one account signing in from addresses of another /24.
     const user = (block: string) =>
@@ -360,10 +366,10 @@ async function keepLocked(file: string, log: (line: string) => void): Promise<Fi
   });
 }
 
-/** Wrong guesses from 40 networks (5 addresses each) at one account, with the default settings. */
+/** Wrong guesses from 60 networks (5 addresses each) at one account, with the default settings. */
 async function distributed(file: string, log: (line: string) => void): Promise<Figure[]> {
-  log('    guesses from 40 networks and from one…');
-  const seconds = 15;
+  log('    guesses from 60 networks and from one…');
+  const seconds = 25;
   const flood = (url: string, email: string, from: string[]) =>
     floodProcess({
       url,
@@ -381,15 +387,15 @@ async function distributed(file: string, log: (line: string) => void): Promise<F
         (_, i) => `127.4.${first + Math.floor(i / 5)}.${(i % 5) + 1}`,
       );
     const one = await flood(server.url, 'spread-0@bench.test', addresses(1, 200));
-    const forty = await flood(server.url, 'spread-1@bench.test', addresses(40, 0));
+    const many = await flood(server.url, 'spread-1@bench.test', addresses(60, 0));
     const checked = (result: { statuses: Record<string, number> }) => result.statuses['401'] ?? 0;
     return [
       {
-        name: `checked guesses at one account in ${seconds} s from 40 networks (200 addresses)`,
-        value: `${checked(forty)} (${JSON.stringify(forty.statuses)}, ${forty.errors} failed)`,
+        name: `checked guesses at one account in ${seconds} s from 60 networks (300 addresses)`,
+        value: `${checked(many)} (${JSON.stringify(many.statuses)}, ${many.errors} failed)`,
         baseline: `from one network (5 addresses), same run: ${checked(one)} (${JSON.stringify(one.statuses)})`,
         goal: '<= 300 (the ceiling an hour, across networks)',
-        met: checked(forty) <= 300 && checked(one) <= LIMIT,
+        met: checked(many) <= 300 && checked(one) <= LIMIT,
       },
     ];
   });
