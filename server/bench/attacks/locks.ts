@@ -15,6 +15,7 @@ import { createPasswords } from '../../src/auth/passwords.ts';
 import { openSqlite } from '../../src/store/sqlite/store.ts';
 import { tempDir } from '../../test/robust/harness.ts';
 import { onPath, startRedis } from '../../test/services.ts';
+import { benchAccount } from '../data.ts';
 import { floodProcess } from '../flood.ts';
 import { startBenchServer, type Server } from '../http.ts';
 import { loadAverage, ms, percentile, type Figure } from '../stats.ts';
@@ -112,18 +113,7 @@ async function accounts(file: string, names: Record<string, number>): Promise<vo
   try {
     for (const [name, count] of Object.entries(names)) {
       for (let i = 0; i < count; i++) {
-        const email = `${name}-${i}@bench.test`;
-        await store.createAccount({
-          email,
-          emailKey: email,
-          passwordHash: hash,
-          fullName: 'Bench',
-          address: '',
-          phoneNumber: '',
-          nin: '',
-          userType: 'Quorly',
-          createdAt: new Date(),
-        });
+        await store.createAccount(benchAccount(`${name}-${i}@bench.test`, hash));
       }
     }
   } finally {

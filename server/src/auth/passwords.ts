@@ -44,7 +44,7 @@ export async function refuseWhenBusy(passwords: Pick<Passwords, 'gate'>): Promis
 }
 
 /** What one caller may hold of the hashing gate: half its threads, an eighth of its queue. */
-export const callerShare = (concurrency: number, queue: number) => ({
+const callerShare = (concurrency: number, queue: number) => ({
   running: Math.max(1, Math.floor(concurrency / 2)),
   waiting: Math.max(1, Math.ceil(queue / 8)),
 });

@@ -6,7 +6,7 @@ import { clientOf, siteOf } from './network.ts';
 
 const MINUTE = 60_000;
 export const FAILURE_WINDOW_MS = 15 * MINUTE;
-export const CEILING_WINDOW_MS = 60 * MINUTE;
+const CEILING_WINDOW_MS = 60 * MINUTE;
 
 const LOCKED = 'Too many failed sign-ins for this e-mail';
 
