@@ -85,7 +85,7 @@ describe('password checks on one server', () => {
         }
       });
 
-      test('guesses the hashing queue turned away make no room in a later lock', async () => {
+      test('guesses the hashing queue turned away give their places back, never past the limit', async () => {
         // A real hashing queue, of which one account holds two threads and four places waiting.
         const small = await startServer(kind, {
           trustProxy: ['127.0.0.1'],
@@ -94,15 +94,17 @@ describe('password checks on one server', () => {
         });
         try {
           const { email } = await account(small.base);
-          const first = await guesses([small.base], email, '10.11.0', 100);
-          assert.equal((first[401] ?? 0) + (first[503] ?? 0), LIMIT, JSON.stringify(first));
-          for (let cycle = 0; cycle < 2; cycle++) {
+          const checked = [];
+          for (let cycle = 0; cycle < 3; cycle++) {
+            const answers = await guesses([small.base], email, '10.11.0', 100);
+            checked.push(answers[401] ?? 0);
             small.clock.now = new Date(small.clock.now.getTime() + 60_000);
-            assert.deepEqual(await guesses([small.base], email, '10.11.0', 100), {
-              401: 1,
-              429: 99,
-            });
           }
+          // Each refused by the queue took no place: those after it could be checked, up to the
+          // limit in the first window; a window past its limit gets one a lock.
+          assert.ok(checked[0]! <= LIMIT, String(checked));
+          assert.ok(checked[0]! + checked[1]! <= LIMIT + 1, String(checked));
+          assert.equal(checked[2], 1, String(checked));
         } finally {
           await small.close();
         }

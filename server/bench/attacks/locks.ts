@@ -147,8 +147,6 @@ async function signInsPaced(url: string, name: string, block: string, seconds: n
 }
 
 type Paced = Awaited<ReturnType<typeof signInsPaced>>;
-const pacedSummary = (p: Paced) =>
-  `${(p.share * 100).toFixed(1)} % of ${p.answers.length} succeed, p99 ${ms(p.p99)} (${tally(p.answers)})`;
 
 async function withServer<T>(
   file: string,
@@ -189,8 +187,7 @@ async function hashingFlood(file: string, log: (line: string) => void): Promise<
       request.on('error', reject);
       request.end(body);
     });
-    const quiet = await signInsPaced(server.url, 'legit', '127.1.0.', FLOOD_SECONDS);
-    const [flood, attacked] = await Promise.all([
+    const { quiet, attacked, floods } = await rounds(server.url, 0, () =>
       floodProcess({
         url: server.url,
         method: 'DELETE',
@@ -201,24 +198,21 @@ async function hashingFlood(file: string, log: (line: string) => void): Promise<
         from: ['127.9.0.1'],
         seconds: FLOOD_SECONDS,
       }),
-      signInsPaced(server.url, 'legit', '127.1.1.', FLOOD_SECONDS),
-    ]);
-    const hashed = flood.statuses['403'] ?? 0;
-    const refused = flood.statuses['429'] ?? 0;
+    );
+    const statuses = (code: string) => floods.reduce((n, f) => n + (f.statuses[code] ?? 0), 0);
+    const failed = floods.reduce((n, f) => n + f.errors, 0);
     figures.push(
+      judged(
+        'sign-ins of other accounts from other addresses, beside the re-check flood',
+        quiet,
+        attacked,
+      ),
       {
-        name: 'sign-ins of other accounts from other addresses, beside the re-check flood',
-        value: pacedSummary(attacked),
-        baseline: `no flood: ${pacedSummary(quiet)}`,
-        goal: '>= 95 %, p99 <= 2x quiet',
-        met: attacked.share >= 0.95 && attacked.p99 <= 2 * quiet.p99,
-      },
-      {
-        name: 'the flood: wrong re-checks answered',
-        value: `${hashed} hashed (403), ${refused} refused before a hash (429), ${flood.errors} failed, ${JSON.stringify(flood.statuses)}`,
+        name: `the flood: wrong re-checks answered, ${ROUNDS} rounds`,
+        value: `${statuses('403')} hashed (403), ${statuses('429')} refused before a hash (429), ${failed} failed`,
         baseline: 'limits: 5 re-checks a token in 15 min, 10 failures an account and network',
         goal: 'past the lock: 429, no hash',
-        met: hashed <= LIMIT && refused > 0,
+        met: statuses('403') <= 5 && statuses('429') > 0 && failed === 0,
       },
     );
   });
@@ -229,8 +223,7 @@ async function hashingFlood(file: string, log: (line: string) => void): Promise<
     QUORLY_SIGNIN_FAILURES_PER_ACCOUNT_PER_HOUR: '1000000',
   };
   await withServer(file, lifted, async (server) => {
-    const quiet = await signInsPaced(server.url, 'legit', '127.1.2.', FLOOD_SECONDS);
-    const [flood, attacked] = await Promise.all([
+    const { quiet, attacked, floods } = await rounds(server.url, 10, () =>
       floodProcess({
         url: server.url,
         path: '/api/Passports/Login',
@@ -240,17 +233,66 @@ async function hashingFlood(file: string, log: (line: string) => void): Promise<
         from: ['127.9.1.1'],
         seconds: FLOOD_SECONDS,
       }),
-      signInsPaced(server.url, 'legit', '127.1.3.', FLOOD_SECONDS),
-    ]);
-    figures.push({
-      name: 'sign-ins of others beside a flood no limit stops (the hashing share alone)',
-      value: `${pacedSummary(attacked)}; the flood got ${JSON.stringify(flood.statuses)}`,
-      baseline: `no flood, same settings: ${pacedSummary(quiet)}`,
-      goal: '>= 95 %, p99 <= 2x quiet',
-      met: attacked.share >= 0.95 && attacked.p99 <= 2 * quiet.p99,
-    });
+    );
+    const got = floods.map((f) => JSON.stringify(f.statuses)).join(' | ');
+    const row = judged(
+      'sign-ins of others beside a flood no limit stops (the hashing share alone)',
+      quiet,
+      attacked,
+    );
+    figures.push({ ...row, value: `${row.value}; the flood got ${got}` });
   });
   return figures;
+}
+
+const ROUNDS = 3;
+
+/**
+ * ROUNDS rounds of the paced sign-ins alone, then beside `flood`, each round's from addresses of
+ * its own (127.1.`first` + 2 × round, and the next /24 beside the flood).
+ */
+async function rounds(url: string, first: number, flood: () => ReturnType<typeof floodProcess>) {
+  const quiet: Paced[] = [];
+  const attacked: Paced[] = [];
+  const floods = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const block = first + 2 * round;
+    quiet.push(await signInsPaced(url, 'legit', `127.1.${block}.`, FLOOD_SECONDS));
+    const [result, beside] = await Promise.all([
+      flood(),
+      signInsPaced(url, 'legit', `127.1.${block + 1}.`, FLOOD_SECONDS),
+    ]);
+    floods.push(result);
+    attacked.push(beside);
+  }
+  return { quiet, attacked, floods };
+}
+
+/** The success share and the p99 of every round's answers taken together, and each round's p99. */
+function pooled(runs: Paced[]) {
+  const answers = runs.flatMap((run) => run.answers);
+  return {
+    answers,
+    share: answers.filter((a) => a.status === 200).length / answers.length,
+    p99: percentile(
+      answers.map((a) => a.ms),
+      99,
+    ),
+    each: runs.map((run) => ms(run.p99)).join(' / '),
+  };
+}
+
+function judged(name: string, quiet: Paced[], attacked: Paced[]): Figure {
+  const [alone, beside] = [pooled(quiet), pooled(attacked)];
+  const text = (p: ReturnType<typeof pooled>) =>
+    `${(p.share * 100).toFixed(1)} % of ${p.answers.length} succeed, p99 ${ms(p.p99)} (rounds ${p.each}; ${tally(p.answers)})`;
+  return {
+    name,
+    value: text(beside),
+    baseline: `no flood, same rounds: ${text(alone)}`,
+    goal: `>= 95 %, p99 <= 2x quiet (${(beside.p99 / alone.p99).toFixed(2)}x)`,
+    met: beside.share >= 0.95 && beside.p99 <= 2 * alone.p99,
+  };
 }
 
 /** 100 wrong guesses at once from 100 addresses of one /24, at the start of each of 3 locks. */

@@ -23,7 +23,13 @@ export const callerKeys = (address: string, account?: string): Callers => [
 export interface Passwords {
   hash(password: string, callers?: Callers): Promise<string>;
   /** Checks against `stored`, or against a dummy hash when there is none, to take the same time. */
-  verify(stored: string | undefined, password: string, callers?: Callers): Promise<boolean>;
+  verify(
+    stored: string | undefined,
+    password: string,
+    callers?: Callers,
+    /** Runs as soon as the queue turns the check away, before the refusal is held. */
+    refused?: () => Promise<void>,
+  ): Promise<boolean>;
   /** The hashing queue, for the metrics and to refuse early when it is full. */
   readonly gate?: Pick<Gate, 'queued' | 'refused' | 'refusesNow'>;
   /** Ends the hashing threads once the hashes under way are done. */
@@ -72,9 +78,14 @@ export async function createPasswords(concurrency: number, queue: number): Promi
     idleTimeout: Infinity,
     recordTiming: false,
   });
-  const gated = async <T>(task: () => Promise<T>, callers: Callers = []): Promise<T> => {
+  const gated = async <T>(
+    task: () => Promise<T>,
+    callers: Callers = [],
+    refused?: () => Promise<void>,
+  ): Promise<T> => {
     const result = await gate.run(task, callers);
     if (!result) {
+      await refused?.();
       await holdEarlyRefusal();
       throw busy();
     }
@@ -85,11 +96,15 @@ export async function createPasswords(concurrency: number, queue: number): Promi
     gate,
     hash: (password, callers) =>
       gated(async () => (await threads.run({ password })) as string, callers),
-    verify: (stored, password, callers) =>
-      gated(async () => {
-        const matches = await threads.run({ password, stored: stored ?? dummy });
-        return stored !== undefined && matches === true;
-      }, callers),
+    verify: (stored, password, callers, refused) =>
+      gated(
+        async () => {
+          const matches = await threads.run({ password, stored: stored ?? dummy });
+          return stored !== undefined && matches === true;
+        },
+        callers,
+        refused,
+      ),
     close: () => threads.close(),
   };
 }

@@ -13,18 +13,28 @@ const lockKey = (accountId: number | undefined, email = '') =>
   accountId === undefined ? `e-mail:${emailKey(email)}` : `account:${accountId}`;
 
 /**
- * The check's answer; a right password, or a check the hashing queue turned away, gives the
- * attempt's places back.
+ * The check's answer. A right password gives the attempt's places back, and so does a check
+ * that failed unchecked: one the hashing queue turned away gives them back at once, not after
+ * its refusal is held, so that a place is never taken by an attempt waiting to be refused.
  */
-async function checked(attempt: Attempt, verify: () => Promise<boolean>): Promise<boolean> {
+async function checked(
+  attempt: Attempt,
+  verify: (refused: () => Promise<void>) => Promise<boolean>,
+): Promise<boolean> {
+  let given = false;
+  const giveBack = async () => {
+    if (given) return;
+    given = true;
+    await attempt.giveBack();
+  };
   let valid: boolean;
   try {
-    valid = await verify();
+    valid = await verify(giveBack);
   } catch (error) {
-    await attempt.giveBack();
+    await giveBack();
     throw error;
   }
-  if (valid) await attempt.giveBack();
+  if (valid) await giveBack();
   return valid;
 }
 
@@ -63,8 +73,8 @@ export async function signIn(
   const desk = !!found && !!only?.may(found);
   const attempt = await locks.attempt(key, from, { desk });
   // One hash and one answer, whether the e-mail or the password is wrong.
-  const valid = await checked(attempt, () =>
-    passwords.verify(found?.passwordHash, password, callerKeys(from, key)),
+  const valid = await checked(attempt, (refused) =>
+    passwords.verify(found?.passwordHash, password, callerKeys(from, key), refused),
   );
   if (!found || !valid) throw wrong();
   const { passwordHash: _secret, ...account } = found;
@@ -101,5 +111,7 @@ export async function checkPassword(
   const key = lockKey(accountId);
   const attempt = await locks.attempt(key, from);
   const stored = await store.passwordHashOf(accountId);
-  return checked(attempt, () => passwords.verify(stored, password, callerKeys(from, key)));
+  return checked(attempt, (refused) =>
+    passwords.verify(stored, password, callerKeys(from, key), refused),
+  );
 }
