@@ -5,7 +5,7 @@ import { serverRoot } from '../src/config.ts';
 import { coarsen } from '../src/geo.ts';
 import { generateGroups, offset, seededRandom } from '../src/seed/groups.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
-import type { NewGroup, Store } from '../src/store/types.ts';
+import type { NewAccount, NewGroup, Store } from '../src/store/types.ts';
 
 export const GROUPS = 1_000_000;
 const random = seededRandom(42);
@@ -130,3 +130,16 @@ export function queryPositions(count: number, rand = seededRandom(7)): Position[
 export function positionsForHttp(): Position[] {
   return queryPositions(100);
 }
+
+/** An account of the benchmarks': `email`, with `passwordHash` (a real one, or none that matches). */
+export const benchAccount = (email: string, passwordHash: string): NewAccount => ({
+  email,
+  emailKey: email,
+  passwordHash,
+  fullName: 'Bench',
+  address: '',
+  phoneNumber: '',
+  nin: '',
+  userType: 'Quorly',
+  createdAt: new Date(),
+});

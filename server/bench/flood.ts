@@ -45,7 +45,7 @@ async function sessionToken(file: string): Promise<string> {
 }
 
 /** One flooding client process (bench/flood_client.ts); its result once it ends by itself. */
-function floodProcess(plan: FloodPlan): Promise<FloodResult> {
+export function floodProcess(plan: FloodPlan): Promise<FloodResult> {
   const child = spawn(
     process.execPath,
     [

@@ -1,4 +1,4 @@
-// A flood of one POST request over many keep-alive connections, each sending its next request
+// A flood of one POST (or DELETE) request over many keep-alive connections, each sending its next request
 // as soon as the last is answered, from loopback addresses of its choosing (127.0.0.x), for a
 // bounded time. Run as a process of its own (`tsx bench/flood_client.ts JSON`), so it cannot
 // slow down the measuring client; it prints its result as one JSON line and ends by itself.
@@ -8,6 +8,8 @@ import { percentile } from './stats.ts';
 export interface FloodPlan {
   /** A loopback address to flood. */
   url: string;
+  /** POST unless given. */
+  method?: 'POST' | 'DELETE';
   path: string;
   headers: Record<string, string>;
   body: string;
@@ -42,7 +44,7 @@ export async function flood(plan: FloodPlan): Promise<FloodResult> {
       host: target.hostname,
       port: target.port,
       path: plan.path,
-      method: 'POST',
+      method: plan.method ?? 'POST',
       headers: { ...plan.headers, 'content-length': Buffer.byteLength(plan.body) },
       localAddress: plan.from[i % plan.from.length],
       agent,

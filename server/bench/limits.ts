@@ -16,6 +16,7 @@ import { signUpBody } from '../test/fixtures.ts';
 import { quickPasswords, tempDir } from '../test/robust/harness.ts';
 import { onPath, startRedis } from '../test/services.ts';
 import { postgresKind } from '../test/stores.ts';
+import { benchAccount } from './data.ts';
 import { paced } from './paced.ts';
 import { ms, printFigures, type Figure } from './stats.ts';
 
@@ -28,6 +29,7 @@ const PACED_SECONDS = 4;
 const uncounted: CounterBackend = {
   countHits: async (hits) => hits.map((hit) => ({ count: 1, resetsInMs: hit.windowMs })),
   readCounter: async () => undefined,
+  refundHit: async () => {},
   close: async () => {},
 };
 
@@ -48,6 +50,7 @@ function perProcess(): CounterBackend {
       });
     },
     readCounter: async () => undefined,
+    refundHit: async () => {},
     close: async () => {},
   };
 }
@@ -135,17 +138,7 @@ async function holdSlowSockets(port: number, localAddresses: string[], count: nu
 /** Groups and one session on `store`, which it closes; the session's token. */
 async function seed(store: Store): Promise<string> {
   await seedGroups(store, { near: NEAR, count: 3000 });
-  const account = await store.createAccount({
-    email: 'bench@example.com',
-    emailKey: 'bench@example.com',
-    passwordHash: 'none',
-    fullName: 'Bench',
-    address: '',
-    phoneNumber: '',
-    nin: '',
-    userType: 'Quorly',
-    createdAt: new Date(),
-  });
+  const account = await store.createAccount(benchAccount('bench@example.com', 'none'));
   const token = newToken();
   await store.createSession(hashToken(token), account!.id, new Date(Date.now() + 3600_000));
   await store.close();

@@ -20,6 +20,7 @@ import {
   enforceLimits,
   openCounters,
   routeLimits,
+  recheckLimits,
   signInLocks,
 } from './limits/index.ts';
 import { loggerOptions } from './logging.ts';
@@ -120,7 +121,8 @@ export async function build({
   app.addHook('onClose', () => counters.close());
   enforceLimits(app, counters, now);
   const limits = routeLimits(config);
-  const locks = signInLocks(config, counters);
+  const locks = signInLocks(config, counters, now);
+  const recheck = recheckLimits(counters, now);
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
   if (!passwords) app.addHook('onClose', () => hashing.close?.());
@@ -148,6 +150,7 @@ export async function build({
     verification,
     limits,
     signInLocks: locks,
+    recheck,
   });
   await app.register(verificationRoutes, {
     prefix: '/api/Passports',
@@ -157,7 +160,15 @@ export async function build({
     limits,
   });
   await app.register(groupRoutes, { prefix: '/api/Quorly', config, store: timed, now, limits });
-  const pages = { config, store: timed, passwords: hashing, now, limits, signInLocks: locks };
+  const pages = {
+    config,
+    store: timed,
+    passwords: hashing,
+    now,
+    limits,
+    signInLocks: locks,
+    recheck,
+  };
   await app.register(adminPages, { prefix: '/admin', ...pages });
   await app.register(accountPages, { prefix: '/account', ...pages });
   await registerWeb(app, config.webRoot);

@@ -330,7 +330,7 @@ export const SETTINGS = {
       maximum: 1e6,
       default: 10,
       description:
-        'Failed sign-ins per e-mail in 15 minutes before each further failure locks its sign-in for `QUORLY_SIGNIN_LOCK_SECONDS`.',
+        'Password checks per account and client network (IPv4 /24, IPv6 /48) in 15 minutes; past them, one in each `QUORLY_SIGNIN_LOCK_SECONDS`.',
     }),
   ),
   signInLockSeconds: setting(
@@ -340,6 +340,16 @@ export const SETTINGS = {
       maximum: 86_400,
       default: 60,
       description: 'How long such a lock lasts (429 with `Retry-After`, no password checked).',
+    }),
+  ),
+  signInFailuresPerAccountPerHour: setting(
+    'QUORLY_SIGNIN_FAILURES_PER_ACCOUNT_PER_HOUR',
+    Type.Integer({
+      minimum: 1,
+      maximum: 1e6,
+      default: 300,
+      description:
+        'Failed password checks per account in an hour across all networks, past which every network is refused (see _Limits_).',
     }),
   ),
   submissionsPerHour: setting(
@@ -398,7 +408,8 @@ export const SETTINGS = {
       minimum: 0,
       maximum: 10000,
       default: 32,
-      description: 'Sign-ins and sign-ups allowed to wait for a hash; beyond it they get 503.',
+      description:
+        'Sign-ins and sign-ups allowed to wait for a hash; beyond it they get 503. One client or account holds at most half the threads and an eighth of the queue.',
     }),
   ),
   sessionSweepSeconds: setting(

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Counters } from '../src/limits/counters.ts';
 import { databaseCounters } from '../src/limits/database.ts';
-import { FAILURE_WINDOW_MS } from '../src/limits/limits.ts';
+import { FAILURE_WINDOW_MS } from '../src/limits/locks.ts';
 import { clientOf, siteOf } from '../src/limits/network.ts';
 import { countersFileOf } from '../src/store/sqlite/counters.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
@@ -99,6 +99,12 @@ describe('counters', () => {
           assert.equal(await counters.read('a'), undefined);
           const [fresh] = await counters.hit([{ key: 'a', windowMs: 1000 }]);
           assert.deepEqual(fresh, { count: 1, resetsInMs: 1000 });
+          // A refund takes one hit back, never below 0, and makes no counter of its own.
+          await counters.refund('a');
+          await counters.refund('a');
+          await counters.refund('none');
+          assert.equal((await counters.read('a'))!.count, 0);
+          assert.equal(await counters.read('none'), undefined);
         } finally {
           await counters.close();
           await cleanup();
@@ -365,7 +371,7 @@ describe('limits on one server', () => {
         assert.equal(answer.status, 429);
       });
 
-      test('failed sign-ins per account lock it briefly, alike for unknown e-mails', async () => {
+      test('failed sign-ins per account and network lock it briefly there, alike for unknown e-mails', async () => {
         const { email, password } = await sessionFrom('203.0.114.1');
         const unknown = `nobody.${Date.now()}@example.com`;
         for (const target of [email, unknown]) {
@@ -387,22 +393,28 @@ describe('limits on one server', () => {
           );
           assert.equal(answers[11]!.headers.get('retry-after'), '60');
         }
-        // Locked: even the right password is refused, without a hash, and only after about
-        // a second, so that a flood at a locked e-mail is answered slowly.
+        // Locked from that network: even the right password is refused, without a hash, and
+        // only after about a second, so that a flood at a locked e-mail is answered slowly.
         const right = { email, password, returnSecureToken: true };
+        const signIn = (body: object, address = '203.0.113.99') =>
+          call(server.base, 'POST', SIGN_IN, { body, headers: from(address) }).then(
+            (a) => a.status,
+          );
         const asked = performance.now();
-        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 429);
+        assert.equal(await signIn(right), 429);
         assert.ok(performance.now() - asked >= 950);
-        // After the lock, one more failure locks it again; the right password gets in.
+        // Another network is not refused.
+        assert.equal(await signIn(right, '198.18.7.1'), 200);
+        // After the lock, one attempt in each lock from the locked network: the right password
+        // gets in; a failure takes that lock's one attempt.
         server.clock.now = new Date(server.clock.now.getTime() + 61_000);
-        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 200);
+        assert.equal(await signIn(right), 200);
+        server.clock.now = new Date(server.clock.now.getTime() + 60_000);
         const wrong = { email, password: 'wrong-pass' };
-        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: wrong })).status, 401);
-        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 429);
+        assert.deepEqual([await signIn(wrong), await signIn(right)], [401, 429]);
         // A new failure window starts clean.
         server.clock.now = new Date(server.clock.now.getTime() + FAILURE_WINDOW_MS);
-        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: wrong })).status, 401);
-        assert.equal((await call(server.base, 'POST', SIGN_IN, { body: right })).status, 200);
+        assert.deepEqual([await signIn(wrong), await signIn(right)], [401, 200]);
       });
 
       test('Groups near and the join count are limited per account and per address', async () => {

@@ -27,6 +27,8 @@ export interface TestServer {
 export async function startServer(
   kind: StoreKind,
   settings: Partial<Config> = {},
+  /** The server's hashing, when the test watches it. */
+  given: { passwords?: Passwords } = {},
 ): Promise<TestServer> {
   const { store, cleanup } = await kind.open();
   const webRoot = tempDir('web');
@@ -51,9 +53,10 @@ export async function startServer(
   });
   const clock = { now: new Date() };
   const passwords =
-    settings.hashConcurrency || settings.hashQueue !== undefined
+    given.passwords ??
+    (settings.hashConcurrency || settings.hashQueue !== undefined
       ? undefined
-      : await (sharedPasswords ??= createPasswords(4, 1000));
+      : await (sharedPasswords ??= createPasswords(4, 1000)));
   const app = await build({
     config,
     store,

@@ -80,6 +80,41 @@ test('a gate runs a few at once, queues a few, refuses the rest', async () => {
   assert.deepEqual([gate.queued, gate.refused], [0, 3]);
 });
 
+test("a caller's flood waits behind its own share of the gate, never in front of the others", async () => {
+  const gate = new Gate(2, 8, { running: 1, waiting: 2 });
+  const order: string[] = [];
+  const releases: (() => void)[] = [];
+  const task = (name: string) => () =>
+    new Promise<string>((resolve) => {
+      order.push(name);
+      releases.push(() => resolve(name));
+    });
+  const flood = ['a1', 'a2', 'a3', 'a4', 'a5'].map((name) => gate.run(task(name), ['client:a']));
+  const others = ['b1', 'b2'].map((name) => gate.run(task(name), ['client:b']));
+  await new Promise((resolve) => setImmediate(resolve));
+  // One of the flood runs and two wait; its last two are refused; b1 takes the other thread.
+  assert.deepEqual(order, ['a1', 'b1']);
+  assert.deepEqual(
+    (await Promise.all(flood.slice(3))).map((r) => r?.value),
+    [undefined, undefined],
+  );
+  // b1 ends: b2, which came after a2 and a3, goes first, as a1 still holds the flood's share.
+  releases[1]!();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(order, ['a1', 'b1', 'b2']);
+  releases[0]!();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(order, ['a1', 'b1', 'b2', 'a2']);
+  releases.slice(2).forEach((release) => release());
+  await new Promise((resolve) => setImmediate(resolve));
+  releases[4]!();
+  assert.deepEqual(
+    (await Promise.all([...flood.slice(0, 3), ...others])).map((r) => r?.value),
+    ['a1', 'a2', 'a3', 'b1', 'b2'],
+  );
+  assert.deepEqual([gate.queued, gate.refused], [0, 2]);
+});
+
 test('passwords hash and check on their own threads; a full queue is refused, not lost', async () => {
   const passwords = await createPasswords(1, 0);
   try {
@@ -118,11 +153,16 @@ test('a sign-in that finds the hashing queue full is refused before its account 
       return undefined;
     },
   } as unknown as Store;
-  const locks = { check: async () => {}, failed: async () => {} } as unknown as SignInLocks;
+  const locks = { attempt: async () => ({ giveBack: async () => {} }) } as SignInLocks;
   try {
     const hashing = passwords.hash('correct horse 1');
     await assert.rejects(
-      signIn({ store, passwords, now: () => new Date(), locks }, 'a@example.com', 'x', 60),
+      signIn(
+        { store, passwords, now: () => new Date(), locks, from: '127.0.0.1' },
+        'a@example.com',
+        'x',
+        60,
+      ),
       { statusCode: 503 },
     );
     assert.equal(lookups, 0);

@@ -2,6 +2,7 @@
 // in time. Each file in this folder exports the attacks of one area; this list runs them in order.
 import type { Figure } from '../stats.ts';
 import { httpAttacks } from './http.ts';
+import { lockAttacks } from './locks.ts';
 
 interface Attack {
   /** What the attack is, as its table's title. */
@@ -10,7 +11,7 @@ interface Attack {
 }
 
 // Each area adds its attacks here: import { fooAttacks } from "./foo.ts", then ...fooAttacks.
-const attacks: Attack[] = [...httpAttacks];
+const attacks: Attack[] = [...httpAttacks, ...lockAttacks];
 
 export async function attacksBench(
   file: string,

@@ -12,7 +12,7 @@ import { type PageOptions, type PageSession, registerPageKit } from '../pages/ki
  * download; signing out everywhere; deleting the account after typing the password again.
  */
 export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, options) => {
-  const { store, passwords, now } = options;
+  const { store, passwords, now, signInLocks, recheck } = options;
   const prefix = '/account';
   const kit = await registerPageKit(app, {
     ...options,
@@ -112,7 +112,13 @@ export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, 
     { schema: { body: PasswordForm }, preValidation: app.csrfProtection },
     async (request, reply) => {
       const session = (await signedInOnly(request, reply))!;
-      if (!(await checkPassword({ store, passwords }, session.account.id, request.body.password))) {
+      const rechecked = {
+        tokenHash: hashToken(session.token),
+        accountId: session.account.id,
+        from: request.ip,
+      };
+      const checks = { store, passwords, locks: signInLocks, recheck };
+      if (!(await checkPassword(checks, rechecked, request.body.password))) {
         reply.code(403);
         return overview(request, reply, session, 'The password is not right; the account is kept.');
       }

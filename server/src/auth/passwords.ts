@@ -5,12 +5,31 @@ import { Piscina } from 'piscina';
 import { HttpError } from '../errors.ts';
 import { Gate } from '../gate.ts';
 import { holdEarlyRefusal } from '../limits/index.ts';
+import { clientOf } from '../limits/network.ts';
 import type { HashTask } from './hashing-thread.ts';
 
+/**
+ * Who asks for a hash, by client and by account (`callerKeys`): each holds at most a small
+ * share of the hashing queue, so that one caller's flood waits behind its own share.
+ */
+export type Callers = string[];
+
+/** The callers of a hash: the client's address, and the account (or e-mail) it is for. */
+export const callerKeys = (address: string, account?: string): Callers => [
+  `client:${clientOf(address)}`,
+  ...(account === undefined ? [] : [account]),
+];
+
 export interface Passwords {
-  hash(password: string): Promise<string>;
+  hash(password: string, callers?: Callers): Promise<string>;
   /** Checks against `stored`, or against a dummy hash when there is none, to take the same time. */
-  verify(stored: string | undefined, password: string): Promise<boolean>;
+  verify(
+    stored: string | undefined,
+    password: string,
+    callers?: Callers,
+    /** Runs as soon as the queue turns the check away, before the refusal is held. */
+    refused?: () => Promise<void>,
+  ): Promise<boolean>;
   /** The hashing queue, for the metrics and to refuse early when it is full. */
   readonly gate?: Pick<Gate, 'queued' | 'refused' | 'refusesNow'>;
   /** Ends the hashing threads once the hashes under way are done. */
@@ -30,6 +49,12 @@ export async function refuseWhenBusy(passwords: Pick<Passwords, 'gate'>): Promis
   throw busy();
 }
 
+/** What one caller may hold of the hashing gate: half its threads, an eighth of its queue. */
+const callerShare = (concurrency: number, queue: number) => ({
+  running: Math.max(1, Math.floor(concurrency / 2)),
+  waiting: Math.max(1, Math.ceil(queue / 8)),
+});
+
 // The thread's module beside this one: hashing-thread.js in the build, .ts under the TypeScript
 // loader (which the threads inherit from this process's --import).
 const HASHING_FILE = path.join(
@@ -41,10 +66,11 @@ const HASHING_FILE = path.join(
  * Hashing runs on `concurrency` threads of its own, never on the event loop nor on libuv's
  * thread pool, behind a gate: at most `concurrency` at once and `queue` waiting. The rest are
  * refused with 503, held a moment first (as every early refusal is), so that a client waiting
- * for each answer is turned away at most once a second on each connection.
+ * for each answer is turned away at most once a second on each connection. Each caller (a
+ * client, an account) holds at most half the threads and an eighth of the queue (`callerShare`).
  */
 export async function createPasswords(concurrency: number, queue: number): Promise<Passwords> {
-  const gate = new Gate(concurrency, queue);
+  const gate = new Gate(concurrency, queue, callerShare(concurrency, queue));
   const threads = new Piscina<HashTask, string | boolean>({
     filename: HASHING_FILE,
     minThreads: concurrency,
@@ -52,9 +78,14 @@ export async function createPasswords(concurrency: number, queue: number): Promi
     idleTimeout: Infinity,
     recordTiming: false,
   });
-  const gated = async <T>(task: () => Promise<T>): Promise<T> => {
-    const result = await gate.run(task);
+  const gated = async <T>(
+    task: () => Promise<T>,
+    callers: Callers = [],
+    refused?: () => Promise<void>,
+  ): Promise<T> => {
+    const result = await gate.run(task, callers);
     if (!result) {
+      await refused?.();
       await holdEarlyRefusal();
       throw busy();
     }
@@ -63,12 +94,17 @@ export async function createPasswords(concurrency: number, queue: number): Promi
   const dummy = (await threads.run({ password: randomBytes(16).toString('hex') })) as string;
   return {
     gate,
-    hash: (password) => gated(async () => (await threads.run({ password })) as string),
-    verify: (stored, password) =>
-      gated(async () => {
-        const matches = await threads.run({ password, stored: stored ?? dummy });
-        return stored !== undefined && matches === true;
-      }),
+    hash: (password, callers) =>
+      gated(async () => (await threads.run({ password })) as string, callers),
+    verify: (stored, password, callers, refused) =>
+      gated(
+        async () => {
+          const matches = await threads.run({ password, stored: stored ?? dummy });
+          return stored !== undefined && matches === true;
+        },
+        callers,
+        refused,
+      ),
     close: () => threads.close(),
   };
 }

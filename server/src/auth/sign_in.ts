@@ -1,9 +1,42 @@
 import { HttpError } from '../errors.ts';
 import type { Account, Store } from '../store/types.ts';
-import type { SignInLocks } from '../limits/index.ts';
+import type { Attempt, RecheckLimits, SignInLocks } from '../limits/index.ts';
 import { emailKey, findAccountByEmail } from './emails.ts';
-import { refuseWhenBusy, type Passwords } from './passwords.ts';
+import { callerKeys, refuseWhenBusy, type Passwords } from './passwords.ts';
 import { hashToken, newToken } from './tokens.ts';
+
+/**
+ * What an attempt is counted on: the account, whatever spelling of its e-mail found it, and
+ * the same at sign-in and at a re-check; an e-mail that finds none, by its key.
+ */
+const lockKey = (accountId: number | undefined, email = '') =>
+  accountId === undefined ? `e-mail:${emailKey(email)}` : `account:${accountId}`;
+
+/**
+ * The check's answer. A right password gives the attempt's places back, and so does a check
+ * that failed unchecked: one the hashing queue turned away gives them back at once, not after
+ * its refusal is held, so that a place is never taken by an attempt waiting to be refused.
+ */
+async function checked(
+  attempt: Attempt,
+  verify: (refused: () => Promise<void>) => Promise<boolean>,
+): Promise<boolean> {
+  let given = false;
+  const giveBack = async () => {
+    if (given) return;
+    given = true;
+    await attempt.giveBack();
+  };
+  let valid: boolean;
+  try {
+    valid = await verify(giveBack);
+  } catch (error) {
+    await giveBack();
+    throw error;
+  }
+  if (valid) await giveBack();
+  return valid;
+}
 
 /** An account keeps at most this many sessions; a new sign-in past it ends the oldest. */
 export const SESSIONS_PER_ACCOUNT = 20;
@@ -15,31 +48,35 @@ export interface SignInOptions {
   store: Store;
   passwords: Passwords;
   now: () => Date;
-  /** Failed sign-ins per e-mail: locked ones are refused before any hash. */
+  /** Failed password checks per e-mail and network: locked ones are refused before any hash. */
   locks: SignInLocks;
+  /** The client's address (`request.ip`). */
+  from: string;
 }
 
 /**
- * The one road in, for the app and for the web pages: the password checked behind the hashing
- * gate, then a new session of `lifetimeSeconds`. Refusals are HttpErrors.
+ * The one road in, for the app and for the web pages: the attempt counted on the e-mail's
+ * failure locks, the password checked behind the hashing gate, then a new session of
+ * `lifetimeSeconds`. Refusals are HttpErrors.
  */
 export async function signIn(
-  { store, passwords, now, locks }: SignInOptions,
+  { store, passwords, now, locks, from }: SignInOptions,
   email: string,
   password: string,
   lifetimeSeconds: number,
   /** Who may sign in here; the others get `refusal` before any session starts. */
   only?: { may: (account: Account) => boolean; refusal: string },
 ): Promise<{ account: Account; token: string }> {
-  await locks.check(emailKey(email));
   await refuseWhenBusy(passwords);
   const found = await findAccountByEmail(store, email);
+  const key = lockKey(found?.id, email);
+  const desk = !!found && !!only?.may(found);
+  const attempt = await locks.attempt(key, from, { desk });
   // One hash and one answer, whether the e-mail or the password is wrong.
-  const valid = await passwords.verify(found?.passwordHash, password);
-  if (!found || !valid) {
-    await locks.failed(emailKey(email));
-    throw wrong();
-  }
+  const valid = await checked(attempt, (refused) =>
+    passwords.verify(found?.passwordHash, password, callerKeys(from, key), refused),
+  );
+  if (!found || !valid) throw wrong();
   const { passwordHash: _secret, ...account } = found;
   if (account.suspendedAt) throw suspended();
   if (only && !only.may(account)) throw new HttpError(403, only.refusal);
@@ -55,11 +92,26 @@ export async function signIn(
   return { account, token };
 }
 
-/** Whether `password` is the account's own, checked behind the same gate. */
+export interface RecheckOptions extends Pick<SignInOptions, 'store' | 'passwords' | 'locks'> {
+  recheck: RecheckLimits;
+}
+
+/**
+ * Whether `password` is the signed-in account's own: counted on the re-check's own limits and on
+ * the same failure locks as its sign-in, then checked behind the same gate. 429 past either,
+ * before any hash.
+ */
 export async function checkPassword(
-  { store, passwords }: Pick<SignInOptions, 'store' | 'passwords'>,
-  accountId: number,
+  { store, passwords, locks, recheck }: RecheckOptions,
+  session: { tokenHash: string; accountId: number; from: string },
   password: string,
 ): Promise<boolean> {
-  return passwords.verify(await store.passwordHashOf(accountId), password);
+  const { accountId, from } = session;
+  await recheck({ ...session, address: from });
+  const key = lockKey(accountId);
+  const attempt = await locks.attempt(key, from);
+  const stored = await store.passwordHashOf(accountId);
+  return checked(attempt, (refused) =>
+    passwords.verify(stored, password, callerKeys(from, key), refused),
+  );
 }

@@ -16,6 +16,8 @@ export interface CounterBackend {
   countHits(hits: (Hit & { n: number })[]): Promise<Count[]>;
   /** A counter's count, or undefined when it has none or its window has ended. */
   readCounter(key: string): Promise<Count | undefined>;
+  /** Takes one hit back from a counter whose window has not ended and whose count is 1 to `atMost`. */
+  refundHit(key: string, atMost: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,14 @@ export class Counters {
 
   read(key: string): Promise<Count | undefined> {
     return this.backend.readCounter(key);
+  }
+
+  /**
+   * Takes back one hit on `key` in its current window (an attempt that turned out to be fine),
+   * unless its count is past `atMost`: a window that went past its limit stays past it.
+   */
+  refund(key: string, atMost = Infinity): Promise<void> {
+    return this.backend.refundHit(key, atMost);
   }
 
   close(): Promise<void> {

@@ -25,6 +25,7 @@ export function databaseCounters(store: Store, now: () => Date): CounterBackend 
       const state = await store.readCounter(key, at);
       return state && { count: state.count, resetsInMs: state.resetsAt - at.getTime() };
     },
+    refundHit: (key, atMost) => store.refundHit(key, atMost, now()),
     async close() {
       clearInterval(purge);
     },

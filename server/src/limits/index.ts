@@ -4,14 +4,14 @@ import { Counters } from './counters.ts';
 import { databaseCounters } from './database.ts';
 import { redisCounters } from './redis.ts';
 
+export { enforceLimits, holdEarlyRefusal, routeLimits, type RouteLimits } from './limits.ts';
 export {
-  enforceLimits,
-  holdEarlyRefusal,
-  routeLimits,
+  recheckLimits,
   signInLocks,
-  type RouteLimits,
+  type Attempt,
+  type RecheckLimits,
   type SignInLocks,
-} from './limits.ts';
+} from './locks.ts';
 export { Counters } from './counters.ts';
 
 /** The counters every process and server shares: in Redis when configured, else the database. */

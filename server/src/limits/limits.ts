@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
@@ -78,7 +77,7 @@ function tooManyAnswer(retryInMs: number, what = 'Too many requests') {
   };
 }
 
-function tooMany(retryInMs: number, what?: string) {
+export function tooMany(retryInMs: number, what?: string) {
   const { error, headers } = tooManyAnswer(retryInMs, what);
   return new HttpError(429, error, headers);
 }
@@ -111,7 +110,7 @@ const FULL_KEYS_KEPT = 10_000;
  * refused from here, before the body is read, with no counter written. Forgetting a key only
  * costs that shortcut.
  */
-class FullKeys {
+export class FullKeys {
   private readonly until = new Map<string, number>();
 
   constructor(private readonly now: () => Date) {}
@@ -184,44 +183,4 @@ export function enforceLimits(app: FastifyInstance, counters: Counters, now: () 
   });
 }
 
-export const FAILURE_WINDOW_MS = 15 * MINUTE;
-
-/**
- * Failed sign-ins per account: after `signInFailuresPerAccount` in 15 minutes, each further
- * failure locks the account's sign-in for `signInLockSeconds`, answered 429 before any hash.
- * A stranger can so hold an account shut only by failing again each lock, and its user waits
- * one lock at most after the stranger stops. Counted by e-mail whether or not an account has
- * it, so unknown e-mails and wrong passwords are answered alike.
- */
-export function signInLocks(config: Config, counters: Counters) {
-  const keys = (emailKey: string) => {
-    const id = createHash('sha256').update(emailKey).digest('base64url');
-    return { failures: `sign-in-failures:${id}`, lock: `sign-in-lock:${id}` };
-  };
-  return {
-    /**
-     * Throws 429 while the e-mail's sign-in is locked, held first like the other early
-     * refusals: anyone can lock an e-mail, and a flood of sign-ins at it would otherwise be
-     * refused as fast as the event loop can answer (thousands a second from 200 connections).
-     */
-    async check(emailKey: string): Promise<void> {
-      const key = keys(emailKey).lock;
-      const lock = await counters.read(key);
-      if (!lock) return;
-      await holdEarlyRefusal(lock.resetsInMs);
-      // A lock that ended meanwhile lets the sign-in go on.
-      const left = await counters.read(key);
-      if (left) throw tooMany(left.resetsInMs, 'Too many failed sign-ins for this e-mail');
-    },
-    async failed(emailKey: string): Promise<void> {
-      const { failures, lock } = keys(emailKey);
-      const [count] = await counters.hit([{ key: failures, windowMs: FAILURE_WINDOW_MS }]);
-      if (count!.count >= config.signInFailuresPerAccount) {
-        await counters.hit([{ key: lock, windowMs: config.signInLockSeconds * 1000 }]);
-      }
-    },
-  };
-}
-
-export type SignInLocks = ReturnType<typeof signInLocks>;
 export type RouteLimits = ReturnType<typeof routeLimits>;

@@ -24,8 +24,15 @@ for i = 1, #KEYS do
 end
 return out`;
 
+/** KEYS[1]: a counter, decremented when it is from 1 to ARGV[1] (an ended window has no key). */
+const REFUND_HIT = `
+local count = tonumber(redis.call('GET', KEYS[1]))
+if count and count > 0 and count <= tonumber(ARGV[1]) then redis.call('DECR', KEYS[1]) end
+return 0`;
+
 type WithCountHits = Redis & {
   countHits(keyCount: number, ...args: (string | number)[]): Promise<number[]>;
+  refundHit(key: string, atMost: number): Promise<number>;
 };
 
 const unavailable = (error: unknown) => new StoreUnavailableError(error);
@@ -42,6 +49,7 @@ export async function redisCounters(
   }) as WithCountHits;
   redis.on('error', onError);
   redis.defineCommand('countHits', { lua: COUNT_HITS });
+  redis.defineCommand('refundHit', { lua: REFUND_HIT, numberOfKeys: 1 });
   try {
     await redis.connect();
   } catch (error) {
@@ -69,6 +77,11 @@ export async function redisCounters(
       const [[, count], [, left]] = results as [[unknown, string | null], [unknown, number]];
       if (count === null || left <= 0) return undefined;
       return { count: Number(count), resetsInMs: left };
+    },
+    async refundHit(key, atMost) {
+      await redis.refundHit(PREFIX + key, atMost).catch((error) => {
+        throw unavailable(error);
+      });
     },
     async close() {
       await redis.quit().catch(() => redis.disconnect());

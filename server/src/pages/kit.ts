@@ -8,7 +8,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Passwords } from '../auth/passwords.ts';
-import type { RouteLimits, SignInLocks } from '../limits/index.ts';
+import type { RecheckLimits, RouteLimits, SignInLocks } from '../limits/index.ts';
 import { signIn } from '../auth/sign_in.ts';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
@@ -71,6 +71,7 @@ export interface PageOptions {
   /** The app's sign-in limits and failed sign-in locks, shared with the pages' sign-in. */
   limits: RouteLimits;
   signInLocks: SignInLocks;
+  recheck: RecheckLimits;
 }
 
 export interface PageKitOptions extends PageOptions {
@@ -177,7 +178,7 @@ export async function registerPageKit(
       try {
         const lifetime = Math.min(PAGE_SESSION_SECONDS, config.tokenLifetimeSeconds);
         const { token } = await signIn(
-          { store, passwords, now, locks: signInLocks },
+          { store, passwords, now, locks: signInLocks, from: request.ip },
           email,
           password,
           lifetime,

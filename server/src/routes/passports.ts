@@ -5,12 +5,12 @@ import type {
 import { bearerToken, requireSession } from '../auth/bearer.ts';
 import { emailKey, emailSkeleton, normalizeEmail } from '../auth/emails.ts';
 import { passwordProblem } from '../auth/password_rules.ts';
-import { refuseWhenBusy, type Passwords } from '../auth/passwords.ts';
+import { callerKeys, refuseWhenBusy, type Passwords } from '../auth/passwords.ts';
 import { checkPassword, signIn } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
-import type { RouteLimits, SignInLocks } from '../limits/index.ts';
+import type { RecheckLimits, RouteLimits, SignInLocks } from '../limits/index.ts';
 import type { Verification } from '../mail/verification.ts';
 import {
   AccountAnswer,
@@ -32,11 +32,12 @@ export interface PassportOptions {
   verification?: Verification;
   limits: RouteLimits;
   signInLocks: SignInLocks;
+  recheck: RecheckLimits;
 }
 
 export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async (
   app,
-  { config, store, passwords, now, verification, limits, signInLocks },
+  { config, store, passwords, now, verification, limits, signInLocks, recheck },
 ) => {
   // With the hashing queue full a sign-in or sign-up would be refused after its body is read
   // and counted; a flood of them is cheaper refused before, and held like any early refusal.
@@ -52,7 +53,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
     async (request) => {
       const { email, password } = request.body;
       const { account, token } = await signIn(
-        { store, passwords, now, locks: signInLocks },
+        { store, passwords, now, locks: signInLocks, from: request.ip },
         email,
         password,
         config.tokenLifetimeSeconds,
@@ -92,7 +93,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
         // A look-alike of an address taken is taken too.
         emailSkeleton: emailSkeleton(email),
         held: config.requireVerifiedEmail,
-        passwordHash: await passwords.hash(body.password),
+        passwordHash: await passwords.hash(body.password, callerKeys(request.ip)),
         fullName: body.fullName,
         address: body.address,
         phoneNumber: body.phoneNumber,
@@ -136,9 +137,13 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
       '/User',
       { schema: { body: DeleteAccountBody, response: { 204: NoContent } } },
       async (request, reply) => {
-        if (
-          !(await checkPassword({ store, passwords }, request.accountId, request.body.password))
-        ) {
+        const session = {
+          tokenHash: hashToken(bearerToken(request)!),
+          accountId: request.accountId,
+          from: request.ip,
+        };
+        const options = { store, passwords, locks: signInLocks, recheck };
+        if (!(await checkPassword(options, session, request.body.password))) {
           throw new HttpError(403, 'The password is not right');
         }
         await store.deleteAccount(request.accountId);

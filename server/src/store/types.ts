@@ -246,6 +246,8 @@ export interface Store {
   countHits(hits: CounterHit[], now: Date): Promise<CounterState[]>;
   /** A counter's state, or undefined when it has none or its window has ended. */
   readCounter(key: string, now: Date): Promise<CounterState | undefined>;
+  /** Takes one hit back from a counter whose window has not ended by `now`, if its count is 1 to `atMost`. */
+  refundHit(key: string, atMost: number, now: Date): Promise<void>;
   /** Drops the counters whose window ended before `now`. */
   purgeCounters(now: Date): Promise<void>;
   close(): Promise<void>;

@@ -652,6 +652,14 @@ export async function openPostgres(
         );
         return rows[0] && { count: Number(rows[0].count), resetsAt: Number(rows[0].resets_at) };
       }),
+    refundHit: (key, atMost, now) =>
+      guard(async () => {
+        await query(
+          `UPDATE limit_counters SET count = count - 1
+           WHERE key = $1 AND resets_at > $2 AND count > 0 AND count <= $3`,
+          [key, now.getTime(), Number.isFinite(atMost) ? atMost : Number.MAX_SAFE_INTEGER],
+        );
+      }),
     purgeCounters: (now) =>
       guard(async () => {
         await query('DELETE FROM limit_counters WHERE resets_at <= $1', [now.getTime()]);

@@ -64,6 +64,10 @@ export function openCounters(file: string) {
       RETURNING count, resets_at`),
     read: db.prepare('SELECT count, resets_at FROM limit_counters WHERE key = ? AND resets_at > ?'),
     purge: db.prepare('DELETE FROM limit_counters WHERE resets_at <= ?'),
+    refund: db.prepare(
+      `UPDATE limit_counters SET count = count - 1
+       WHERE key = ? AND resets_at > ? AND count > 0 AND count <= ?`,
+    ),
   };
   type Row = { count: number; resets_at: number };
   const toCounter = (row: Row): CounterState => ({ count: row.count, resetsAt: row.resets_at });
@@ -75,6 +79,10 @@ export function openCounters(file: string) {
     readCounter: (key: string, now: Date) => {
       const row = statements.read.get(key, now.getTime()) as Row | undefined;
       return row && toCounter(row);
+    },
+    refundHit: (key: string, atMost: number, now: Date) => {
+      // SQLite compares an integer column with a real Infinity as expected.
+      statements.refund.run(key, now.getTime(), atMost);
     },
     purgeCounters: (now: Date) => {
       statements.purge.run(now.getTime());

@@ -470,6 +470,7 @@ export function openSqlite(
     readers: pool,
     countHits: (hits, now) => guard(() => counters.countHits(hits, now)),
     readCounter: (key, now) => guard(() => counters.readCounter(key, now)),
+    refundHit: (key, atMost, now) => guard(() => counters.refundHit(key, atMost, now)),
     purgeCounters: (now) => guard(() => counters.purgeCounters(now)),
     close: async () => {
       await writer?.close();
