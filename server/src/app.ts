@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
+import { createPasswordRules } from './auth/password_rules.ts';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
 import { parseJsonBodiesStrictly } from './body.ts';
 import { compressAnswers } from './compression.ts';
@@ -126,11 +127,14 @@ export async function build({
         })
       : undefined;
   if (verification) app.addHook('onClose', () => verification.close());
+  const passwordRules = createPasswordRules();
+  app.addHook('onClose', () => passwordRules.close());
   await app.register(passportRoutes, {
     prefix: '/api/Passports',
     config,
     store: timed,
     passwords: hashing,
+    passwordRules,
     now,
     verification,
     limits,

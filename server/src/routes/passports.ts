@@ -4,7 +4,7 @@ import type {
 } from '@fastify/type-provider-typebox';
 import { bearerToken, requireSession } from '../auth/bearer.ts';
 import { emailKey, emailSkeleton, normalizeEmail } from '../auth/emails.ts';
-import { passwordProblem } from '../auth/password_rules.ts';
+import type { PasswordRules } from '../auth/password_rules.ts';
 import { refuseWhenBusy, type Passwords } from '../auth/passwords.ts';
 import { checkPassword, signIn } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
@@ -25,6 +25,8 @@ export interface PassportOptions {
   config: Config;
   store: Store;
   passwords: Passwords;
+  /** The strength rules of new passwords. */
+  passwordRules: PasswordRules;
   now: () => Date;
   /** Sends new accounts their verification link; absent without a mail server. */
   verification?: Verification;
@@ -34,7 +36,7 @@ export interface PassportOptions {
 
 export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async (
   app,
-  { config, store, passwords, now, verification, limits, signInLocks },
+  { config, store, passwords, passwordRules, now, verification, limits, signInLocks },
 ) => {
   // With the hashing queue full a sign-in or sign-up would be refused after its body is read
   // and counted; a flood of them is cheaper refused before, and held like any early refusal.
@@ -82,7 +84,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
           'body/email must be an e-mail address, without invisible characters',
         );
       }
-      const weak = passwordProblem(body.password, email);
+      const weak = await passwordRules.problem(body.password, { email, fullName: body.fullName });
       if (weak) throw new HttpError(400, weak);
       const account = await store.createAccount({
         email,
