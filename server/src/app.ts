@@ -122,6 +122,7 @@ export async function build({
       ? createVerification({
           config: { ...config, smtpUrl, publicUrl },
           store: timed,
+          counters,
           now,
           log: app.log,
         })

@@ -59,6 +59,8 @@ export interface Config {
   publicUrl: string | undefined;
   /** Whether accounts signing up are held until their e-mail is verified. */
   requireVerifiedEmail: boolean;
+  /** With verification required, accounts still unverified this long after sign-up are deleted. */
+  unverifiedAccountHours: number;
   /** The Prometheus listener's port (0: no listener) and address. */
   metricsPort: number;
   metricsHost: string;
@@ -284,7 +286,8 @@ function mail(env: Env) {
   const mailFrom =
     env.QUORLY_MAIL_FROM ||
     `Quorly <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`;
-  return { smtpUrl, publicUrl, requireVerifiedEmail, mailFrom };
+  const unverifiedAccountHours = integer(env, 'QUORLY_UNVERIFIED_ACCOUNT_HOURS', 72, 1, 87_600);
+  return { smtpUrl, publicUrl, requireVerifiedEmail, mailFrom, unverifiedAccountHours };
 }
 
 /** Reads the settings from the environment; throws ConfigError naming a bad one. */

@@ -55,21 +55,42 @@ export const LOOK_ALIKES: {
   {
     first: 'jom@example.com',
     second: 'jorn@example.com',
-    how: 'rn for m',
-    same: true,
+    how: 'rn for m, both ASCII: two addresses',
+    same: false,
     signsIn: false,
   },
   {
     first: 'john@example.com',
     second: 'j0hn@example.com',
-    how: '0 for o',
-    same: true,
+    how: '0 for o, both ASCII: two addresses',
+    same: false,
+    signsIn: false,
+  },
+  {
+    first: 'bob1@example.com',
+    second: 'bobl@example.com',
+    how: 'l for 1, both ASCII: two addresses',
+    same: false,
     signsIn: false,
   },
   {
     first: 'bill@example.com',
     second: 'bi11@example.com',
-    how: '1 for l',
+    how: '1 for l, both ASCII: two addresses',
+    same: false,
+    signsIn: false,
+  },
+  {
+    first: 'jon@example.com',
+    second: 'j\u03bfn@example.com',
+    how: 'Greek ο for o',
+    same: true,
+    signsIn: false,
+  },
+  {
+    first: 'p\u0430t@example.com',
+    second: 'pat@example.com',
+    how: 'Cyrillic а first, then the ASCII address',
     same: true,
     signsIn: false,
   },
@@ -78,13 +99,6 @@ export const LOOK_ALIKES: {
     second: 'ola@ex\u0430mple.com',
     how: 'Cyrillic а in the domain',
     same: true,
-    signsIn: false,
-  },
-  {
-    first: 'tobi@example.com',
-    second: 'tobi@example.com\u3002',
-    how: 'an ideographic full stop after the domain (NFKC keeps it apart)',
-    same: false,
     signsIn: false,
   },
   {
@@ -103,7 +117,7 @@ export const LOOK_ALIKES: {
   },
 ];
 
-/** Addresses refused outright: invisible and control characters, or no address once normalised. */
+/** Addresses refused outright: invisible and control characters, or no plain addr-spec once normalised. */
 const REFUSED_EMAILS: [string, string][] = [
   ['a zero-width space before @', 'kate\u200b@example.com'],
   ['a zero-width joiner', 'ka\u200dte@example.com'],
@@ -113,6 +127,15 @@ const REFUSED_EMAILS: [string, string][] = [
   ['a byte order mark', '\ufeffkate@example.com'],
   ['a fullwidth @ making two', 'kate\uff20home@example.com'],
   ['a private-use character', 'kate\ue000@example.com'],
+  ['an ideographic full stop after the domain', 'tobi@example.com\u3002'],
+  ['a display name', 'a1<kate@example.com>'],
+  ['a quoted local part', '"kate"@example.com'],
+  ['a comment', '(c)kate@example.com'],
+  ['a list', 'x<kate@example.com>,y'],
+  ['two addresses', 'kate@example.com, ada@example.com'],
+  ['an address literal', 'kate@[127.0.0.1]'],
+  ['two dots in a row', 'ka..te@example.com'],
+  ['a domain of one label', 'kate@localhost'],
 ];
 
 /** Passwords sign-up refuses: [what, password, e-mail of the account]. */
@@ -212,7 +235,7 @@ for (const kind of [sqliteKind, postgresKind]) {
       for (const [what, email] of REFUSED_EMAILS) {
         const answer = await signUp(email);
         assert.equal(answer.status, 400, `${what}: ${JSON.stringify(answer.body)}`);
-        assert.equal(typeof answer.body.error, 'string');
+        assert.match(answer.body.error, /plain e-mail address/, what);
       }
     });
 

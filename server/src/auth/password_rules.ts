@@ -84,11 +84,11 @@ const RULES_FILE = path.join(
 
 /**
  * One thread, started on the first sign-up and ended after a minute without one (its
- * dictionaries take some 30 MB), behind a gate of 16 waiting: a flood of sign-ups with long
+ * dictionaries take some 30 MB), behind a gate of 64 waiting: a flood of sign-ups with long
  * passwords waits here, never on the event loop that answers everyone else.
  */
 export function createPasswordRules(): PasswordRules {
-  const gate = new Gate(1, 16);
+  const gate = new Gate(1, 64);
   const thread = new Piscina<{ password: string; owner: PasswordOwner }, string | null>({
     filename: RULES_FILE,
     minThreads: 0,

@@ -18,11 +18,11 @@ import type { Account, Store } from '../store/types.ts';
 import { SignInForm } from './forms.ts';
 
 /** The folder holding `pages/`, `admin/` and `account/`: template names start there. */
-const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STYLE = fs.readFileSync(path.join(SOURCE_ROOT, 'pages', 'style.css'), 'utf8');
 
 /** Pages load nothing but their own stylesheet; forms post only to this origin. */
-const CONTENT_SECURITY_POLICY = [
+export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "style-src 'self'",
   "img-src 'self'",

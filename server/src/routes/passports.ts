@@ -3,7 +3,7 @@ import type {
   TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
 import { bearerToken, requireSession } from '../auth/bearer.ts';
-import { emailKey, emailSkeleton, normalizeEmail } from '../auth/emails.ts';
+import { EMAIL_REFUSAL, emailKey, emailSkeleton, normalizeEmail } from '../auth/emails.ts';
 import type { PasswordRules } from '../auth/password_rules.ts';
 import { refuseWhenBusy, type Passwords } from '../auth/passwords.ts';
 import { checkPassword, signIn } from '../auth/sign_in.ts';
@@ -78,12 +78,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
       const body = request.body;
       if (!body.acceptedTerms) throw new HttpError(400, 'The terms must be accepted');
       const email = normalizeEmail(body.email);
-      if (!email) {
-        throw new HttpError(
-          400,
-          'body/email must be an e-mail address, without invisible characters',
-        );
-      }
+      if (!email) throw new HttpError(400, EMAIL_REFUSAL);
       const weak = await passwordRules.problem(body.password, { email, fullName: body.fullName });
       if (weak) throw new HttpError(400, weak);
       const account = await store.createAccount({
@@ -101,7 +96,10 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
         createdAt: now(),
       });
       if (!account) throw new HttpError(409, 'An account with this e-mail exists already');
-      verification?.offer(account);
+      // Sent behind the answer; a mailbox past its mails for the day gets none.
+      verification
+        ?.offer(account)
+        .catch((error: Error) => request.log.warn({ err: error }, 'verification mail not offered'));
       return reply.code(201).send({ ...account, NIN: account.nin });
     },
   );
