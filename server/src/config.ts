@@ -286,7 +286,7 @@ function mail(env: Env) {
   const mailFrom =
     env.QUORLY_MAIL_FROM ||
     `Quorly <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`;
-  const unverifiedAccountHours = integer(env, 'QUORLY_UNVERIFIED_ACCOUNT_HOURS', 72, 1, 87_600);
+  const unverifiedAccountHours = integer(env, 'QUORLY_UNVERIFIED_HOURS', 72, 1, 87_600);
   return { smtpUrl, publicUrl, requireVerifiedEmail, mailFrom, unverifiedAccountHours };
 }
 

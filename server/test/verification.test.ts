@@ -381,6 +381,7 @@ describe('e-mail verification offered, not required', () => {
       [{ QUORLY_SMTP_URL: 'smtp://127.0.0.1:2525' }, /QUORLY_PUBLIC_URL/],
       [{ QUORLY_SMTP_URL: 'http://user:s3cret@mail.example' }, /QUORLY_SMTP_URL/],
       [{ QUORLY_REQUIRE_VERIFIED_EMAIL: 'yes' }, /QUORLY_REQUIRE_VERIFIED_EMAIL/],
+      [{ QUORLY_UNVERIFIED_HOURS: '0' }, /QUORLY_UNVERIFIED_HOURS/],
     ];
     for (const [env, message] of bad) {
       assert.throws(
@@ -400,5 +401,6 @@ describe('e-mail verification offered, not required', () => {
     });
     assert.equal(config.requireVerifiedEmail, true);
     assert.equal(config.mailFrom, 'Quorly <no-reply@quorly.example>');
+    assert.equal(config.unverifiedAccountHours, 72);
   });
 });
