@@ -304,11 +304,17 @@ for (const kind of storeKinds) {
       const verifiedEmail = `verified.${Date.now()}@example.com`;
       const kept = await signUpAndIn(verifiedEmail);
       assert.equal((await confirm(await mailbox.linkFor(verifiedEmail))).status, 200);
+      // An operator made from a held account (npm run admin -- add-operator) is never swept.
+      const operatorEmail = `operator.${Date.now()}@example.com`;
+      const operator = await signUpAndIn(operatorEmail);
+      const operatorId = (await server.store.findAccountByEmailKey(operatorEmail))!.id;
+      await server.store.setRole(operatorId, 'operator');
       const hours = (n: number) => new Date(Date.now() + n * 3600_000);
       assert.equal(await sweepUnverifiedAccounts(server.store, hours(71), 72), 0, 'not yet');
       assert.ok((await sweepUnverifiedAccounts(server.store, hours(73), 72)) >= 1);
       assert.equal((await call(server.base, 'GET', GROUPS_HERE, { token: left })).status, 401);
       assert.equal((await call(server.base, 'GET', GROUPS_HERE, { token: kept })).status, 200);
+      assert.equal((await call(server.base, 'GET', GROUPS_HERE, { token: operator })).status, 200);
       const again = await call(server.base, 'POST', SIGN_UP, {
         body: signUpBody({ email: unverified }),
       });
