@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
-import { createPasswordRules } from './auth/password_rules.ts';
+import { createPasswordRules, type PasswordRules } from './auth/password_rules.ts';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
 import { parseJsonBodiesStrictly } from './body.ts';
 import { compressAnswers } from './compression.ts';
@@ -39,6 +39,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Reused across builds in tests; made from the config otherwise. */
   passwords?: Passwords;
+  /** The new passwords' strength rules, reused across builds in tests; made here otherwise. */
+  passwordRules?: PasswordRules;
   /** Where limits are counted; from the config (database or Redis) otherwise. */
   counters?: Counters;
 }
@@ -50,6 +52,7 @@ export async function build({
   logger,
   now = () => new Date(),
   passwords,
+  passwordRules: givenPasswordRules,
   counters: givenCounters,
 }: BuildOptions) {
   const app = Fastify({
@@ -128,8 +131,8 @@ export async function build({
         })
       : undefined;
   if (verification) app.addHook('onClose', () => verification.close());
-  const passwordRules = createPasswordRules();
-  app.addHook('onClose', () => passwordRules.close());
+  const passwordRules = givenPasswordRules ?? createPasswordRules();
+  if (!givenPasswordRules) app.addHook('onClose', () => passwordRules.close());
   await app.register(passportRoutes, {
     prefix: '/api/Passports',
     config,

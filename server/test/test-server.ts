@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { build, type App } from '../src/app.ts';
+import { createPasswordRules, type PasswordRules } from '../src/auth/password_rules.ts';
 import { createPasswords, type Passwords } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { loggerOptions } from '../src/logging.ts';
@@ -11,6 +12,7 @@ import { signUpBody } from './fixtures.ts';
 import type { StoreKind } from './stores.ts';
 
 let sharedPasswords: Promise<Passwords> | undefined;
+let sharedPasswordRules: PasswordRules | undefined;
 
 export interface TestServer {
   base: string;
@@ -61,6 +63,8 @@ export async function startServer(
     logger: { ...loggerOptions('info'), stream },
     now: () => clock.now,
     passwords,
+    // One thread and one set of dictionaries for every server of a test file.
+    passwordRules: (sharedPasswordRules ??= createPasswordRules()),
   });
   await app.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
