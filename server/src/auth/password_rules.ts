@@ -83,9 +83,10 @@ const RULES_FILE = path.join(
 );
 
 /**
- * One thread, started on the first sign-up and ended after a minute without one (its
- * dictionaries take some 30 MB), behind a gate of 64 waiting: a flood of sign-ups with long
- * passwords waits here, never on the event loop that answers everyone else.
+ * One thread, started on the first sign-up and ended after a minute without one (the thread
+ * and its dictionaries take about 70 MB and a second to build), behind a gate of 64 waiting:
+ * a flood of sign-ups with long passwords waits here, never on the event loop that answers
+ * everyone else.
  */
 export function createPasswordRules(): PasswordRules {
   const gate = new Gate(1, 64);
