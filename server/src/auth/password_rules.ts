@@ -83,20 +83,22 @@ const RULES_FILE = path.join(
 );
 
 /**
- * One thread, started on the first sign-up and ended after a minute without one (the thread
- * and its dictionaries take about 70 MB and a second to build), behind a gate of 64 waiting:
- * a flood of sign-ups with long passwords waits here, never on the event loop that answers
- * everyone else.
+ * One thread for the process's life, with its dictionaries built as the server starts (about
+ * 70 MB and a second of a core) rather than during the first sign-up, behind a gate of 64
+ * waiting: a flood of sign-ups with long passwords waits here, never on the event loop that
+ * answers everyone else.
  */
 export function createPasswordRules(): PasswordRules {
   const gate = new Gate(1, 64);
   const thread = new Piscina<{ password: string; owner: PasswordOwner }, string | null>({
     filename: RULES_FILE,
-    minThreads: 0,
+    minThreads: 1,
     maxThreads: 1,
-    idleTimeout: 60_000,
+    idleTimeout: Infinity,
     recordTiming: false,
   });
+  // Builds the dictionaries now; a failure here shows again at the first real check.
+  thread.run({ password: 'warm up', owner: { email: 'a@b.c', fullName: '' } }).catch(() => {});
   return {
     async problem(password, owner) {
       const checked = await gate.run(() => thread.run({ password, owner }));
