@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import { createPasswordRules, type PasswordRules } from './auth/password_rules.ts';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
 import { parseJsonBodiesStrictly } from './body.ts';
 import { compressAnswers } from './compression.ts';
@@ -45,6 +46,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Reused across builds in tests; made from the config otherwise. */
   passwords?: Passwords;
+  /** The new passwords' strength rules, reused across builds in tests; made here otherwise. */
+  passwordRules?: PasswordRules;
   /** Where limits are counted; from the config (database or Redis) otherwise. */
   counters?: Counters;
 }
@@ -56,6 +59,7 @@ export async function build({
   logger,
   now = () => new Date(),
   passwords,
+  passwordRules: givenPasswordRules,
   counters: givenCounters,
 }: BuildOptions) {
   const app = Fastify({
@@ -136,16 +140,20 @@ export async function build({
       ? createVerification({
           config: { ...config, smtpUrl, publicUrl },
           store: timed,
+          counters,
           now,
           log: app.log,
         })
       : undefined;
   if (verification) app.addHook('onClose', () => verification.close());
+  const passwordRules = givenPasswordRules ?? createPasswordRules();
+  if (!givenPasswordRules) app.addHook('onClose', () => passwordRules.close());
   await app.register(passportRoutes, {
     prefix: '/api/Passports',
     config,
     store: timed,
     passwords: hashing,
+    passwordRules,
     now,
     verification,
     limits,

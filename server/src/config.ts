@@ -545,6 +545,16 @@ export const SETTINGS = {
         '`1`: accounts that sign up are held until their address is verified (needs `QUORLY_SMTP_URL`); see _Accounts_ below.',
     }),
   ),
+  unverifiedAccountHours: setting(
+    'QUORLY_UNVERIFIED_HOURS',
+    Type.Integer({
+      minimum: 1,
+      maximum: 87_600,
+      default: 72,
+      description:
+        'With `QUORLY_REQUIRE_VERIFIED_EMAIL=1`, accounts still unverified this many hours after sign-up are deleted by the sweep.',
+    }),
+  ),
   webRoot: setting(
     'QUORLY_WEB_ROOT',
     Type.String({

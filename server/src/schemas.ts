@@ -2,7 +2,6 @@ import { Type } from 'typebox';
 
 /** NUL, which PostgreSQL cannot store, and lone surrogates, which no store keeps as sent. */
 const UNSTORABLE = '\\u0000\\ud800-\\udfff';
-const EMAIL_PATTERN = `^[^\\s@${UNSTORABLE}]+@[^\\s@${UNSTORABLE}]+\\.[^\\s@${UNSTORABLE}]+$`;
 /** A chat invite link: the chat host and an invite code of letters and digits. */
 const INVITE_LINK_PATTERN = '^https://chat\\.whatsapp\\.com/[A-Za-z0-9]+$';
 
@@ -37,7 +36,8 @@ export const DeleteAccountBody = Type.Object({
 });
 
 export const SignUpBody = Type.Object({
-  email: Text({ maxLength: 254, pattern: EMAIL_PATTERN }),
+  // Checked by the route (auth/emails.ts), which names what a plain address is.
+  email: Text({ maxLength: 254 }),
   password: Text({ minLength: 8, maxLength: 128 }),
   fullName: Text({ maxLength: 200 }),
   address: Text({ maxLength: 500 }),

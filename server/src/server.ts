@@ -197,7 +197,13 @@ async function runSingle(config: Config, log: Logger, isWorker: boolean): Promis
     await store.close();
     throw error;
   });
-  const stopSweep = startSessionSweep(store, config.sessionSweepSeconds, log);
+  const stopSweep = startSessionSweep(
+    store,
+    config.sessionSweepSeconds,
+    log,
+    undefined,
+    config.requireVerifiedEmail ? config.unverifiedAccountHours : undefined,
+  );
   closeOnSignal(
     log,
     () => {

@@ -55,21 +55,42 @@ export const LOOK_ALIKES: {
   {
     first: 'jom@example.com',
     second: 'jorn@example.com',
-    how: 'rn for m',
-    same: true,
+    how: 'rn for m, both ASCII: two addresses',
+    same: false,
     signsIn: false,
   },
   {
     first: 'john@example.com',
     second: 'j0hn@example.com',
-    how: '0 for o',
-    same: true,
+    how: '0 for o, both ASCII: two addresses',
+    same: false,
+    signsIn: false,
+  },
+  {
+    first: 'bob1@example.com',
+    second: 'bobl@example.com',
+    how: 'l for 1, both ASCII: two addresses',
+    same: false,
     signsIn: false,
   },
   {
     first: 'bill@example.com',
     second: 'bi11@example.com',
-    how: '1 for l',
+    how: '1 for l, both ASCII: two addresses',
+    same: false,
+    signsIn: false,
+  },
+  {
+    first: 'jon@example.com',
+    second: 'j\u03bfn@example.com',
+    how: 'Greek ο for o',
+    same: true,
+    signsIn: false,
+  },
+  {
+    first: 'p\u0430t@example.com',
+    second: 'pat@example.com',
+    how: 'Cyrillic а first, then the ASCII address',
     same: true,
     signsIn: false,
   },
@@ -78,13 +99,6 @@ export const LOOK_ALIKES: {
     second: 'ola@ex\u0430mple.com',
     how: 'Cyrillic а in the domain',
     same: true,
-    signsIn: false,
-  },
-  {
-    first: 'tobi@example.com',
-    second: 'tobi@example.com\u3002',
-    how: 'an ideographic full stop after the domain (NFKC keeps it apart)',
-    same: false,
     signsIn: false,
   },
   {
@@ -103,7 +117,7 @@ export const LOOK_ALIKES: {
   },
 ];
 
-/** Addresses refused outright: invisible and control characters, or no address once normalised. */
+/** Addresses refused outright: invisible and control characters, or no plain addr-spec once normalised. */
 const REFUSED_EMAILS: [string, string][] = [
   ['a zero-width space before @', 'kate\u200b@example.com'],
   ['a zero-width joiner', 'ka\u200dte@example.com'],
@@ -113,19 +127,53 @@ const REFUSED_EMAILS: [string, string][] = [
   ['a byte order mark', '\ufeffkate@example.com'],
   ['a fullwidth @ making two', 'kate\uff20home@example.com'],
   ['a private-use character', 'kate\ue000@example.com'],
+  ['an ideographic full stop after the domain', 'tobi@example.com\u3002'],
+  ['a display name', 'a1<kate@example.com>'],
+  ['a quoted local part', '"kate"@example.com'],
+  ['a comment', '(c)kate@example.com'],
+  ['a list', 'x<kate@example.com>,y'],
+  ['two addresses', 'kate@example.com, ada@example.com'],
+  ['an address literal', 'kate@[127.0.0.1]'],
+  ['two dots in a row', 'ka..te@example.com'],
+  ['a domain of one label', 'kate@localhost'],
 ];
 
+/** Passwords sign-up refuses: [what, password, e-mail of the account]. */
 const WEAK_PASSWORDS: [string, string, string?][] = [
+  ['a sequence', 'abcdefgh'],
+  ['one letter repeated and one more', 'aaaaaaab'],
+  ['two letters repeated', 'abababab'],
+  ['two digits repeated', '12121212'],
+  ['a common password with a capital, a digit and a symbol', 'Password1!'],
+  ['a common password in l33t', 'p@ssw0rd1'],
+  ["the site's name twice", 'quorlyquorly'],
+  ['the e-mail before @ and a digit', 'chioma.obi1', 'chioma.obi@example.com'],
+  ['the e-mail address', 'chioma.obi@example.com', 'Chioma.Obi@example.com'],
+  ['the e-mail address in capitals', 'CHIOMA.OBI@EXAMPLE.COM', 'chioma.obi@example.com'],
   ['the most common password', 'password'],
   ['a common number', '12345678'],
   ['eight spaces', '        '],
-  ['a common password in other case', 'PassWord1'],
   ['a keyboard row', 'qwertyuiop'],
-  ['one letter repeated', 'aaaaaaaaaaaa'],
   ['one emoji repeated', '😀😀😀😀😀😀😀😀'],
-  ['the e-mail address', 'chioma.obi@example.com', 'Chioma.Obi@example.com'],
-  ['the e-mail address in capitals', 'CHIOMA.OBI@EXAMPLE.COM', 'chioma.obi@example.com'],
-  ['the e-mail address before @', 'chioma.obi', 'chioma.obi@example.com'],
+  ['a common password, then 120 characters more', `password${'1'.repeat(120)}`],
+];
+
+/** Passwords with characters no one sees, refused whatever else they hold. */
+const INVISIBLE_PASSWORDS: [string, string][] = [
+  ['seven zero-width spaces and a', `${'\u200b'.repeat(7)}a`],
+  ['a zero-width joiner in a passphrase', 'purple tadpole\u200d umbrella'],
+  ['a right-to-left mark', 'purple tadpole umbrella\u200f'],
+  ['a tab', 'purple\ttadpole umbrella'],
+];
+
+/** Ordinary passphrases and passwords that sign-up takes. */
+const STRONG_PASSWORDS = [
+  'correct horse battery',
+  'purple tadpole umbrella',
+  'my cat likes rain',
+  'kiwi mango seventeen',
+  'Tr0ub4dor&3',
+  'zebra ölçü château 7',
 ];
 
 for (const kind of [sqliteKind, postgresKind]) {
@@ -136,19 +184,38 @@ for (const kind of [sqliteKind, postgresKind]) {
     });
     after(() => server?.close());
 
-    const signUp = (email: string, password = 'a long enough password') =>
-      call(server.base, 'POST', SIGN_UP, { body: signUpBody({ email, password }) });
+    const signUp = (email: string, password = 'a long enough password', fullName?: string) =>
+      call(server.base, 'POST', SIGN_UP, {
+        body: signUpBody({ email, password, ...(fullName && { fullName }) }),
+      });
     const signIn = (email: string, password = 'a long enough password') =>
       call(server.base, 'POST', SIGN_IN, { body: { email, password, returnSecureToken: true } });
 
-    test('sign-up refuses guessable passwords with a JSON error and keeps nothing', async () => {
+    test('sign-up refuses guessable passwords, naming what to do, and keeps nothing', async () => {
       for (const [what, password, email = 'someone@example.com'] of WEAK_PASSWORDS) {
-        const answer = await signUp(email, password);
+        const answer = await signUp(email, password, 'Chioma Obi');
         assert.equal(answer.status, 400, `${what}: ${JSON.stringify(answer.body)}`);
-        assert.equal(typeof answer.body.error, 'string', what);
-        assert.equal((await signIn(email, password)).status, 401, `${what}: no account`);
+        assert.match(answer.body.error, /too easy to guess.* Choose a longer one/, what);
       }
-      assert.equal((await signUp('someone@example.com', 'correct horse battery')).status, 201);
+      for (const [what, password] of INVISIBLE_PASSWORDS) {
+        const answer = await signUp('someone@example.com', password);
+        assert.equal(answer.status, 400, `${what}: ${JSON.stringify(answer.body)}`);
+        assert.match(answer.body.error, /invisible characters.*visible characters only/, what);
+      }
+      for (const [i, password] of STRONG_PASSWORDS.entries()) {
+        const answer = await signUp(`strong-${i}@example.com`, password);
+        assert.equal(answer.status, 201, `${password}: ${JSON.stringify(answer.body)}`);
+      }
+      // The refused sign-ups kept nothing: their addresses are free.
+      const refused = new Set(
+        WEAK_PASSWORDS.map(([, , email = 'someone@example.com']) => email.toLowerCase()),
+      );
+      for (const email of refused) assert.equal((await signUp(email)).status, 201, email);
+    });
+
+    test("the owner's own name is no password", async () => {
+      const answer = await signUp('ada@example.com', 'Adaeze Okonkwo', 'Adaeze Okonkwo');
+      assert.equal(answer.status, 400, JSON.stringify(answer.body));
     });
 
     test('look-alike addresses are one account at sign-up; sign-in takes the normalised address', async () => {
@@ -168,7 +235,7 @@ for (const kind of [sqliteKind, postgresKind]) {
       for (const [what, email] of REFUSED_EMAILS) {
         const answer = await signUp(email);
         assert.equal(answer.status, 400, `${what}: ${JSON.stringify(answer.body)}`);
-        assert.equal(typeof answer.body.error, 'string');
+        assert.match(answer.body.error, /plain e-mail address/, what);
       }
     });
 

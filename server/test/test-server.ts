@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { tempDir } from './robust/harness.ts';
 import { Writable } from 'node:stream';
 import { build, type App } from '../src/app.ts';
+import { createPasswordRules, type PasswordRules } from '../src/auth/password_rules.ts';
 import { createPasswords, type Passwords } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { loggerOptions } from '../src/logging.ts';
@@ -10,6 +11,7 @@ import { signUpBody } from './fixtures.ts';
 import type { StoreKind } from './stores.ts';
 
 let sharedPasswords: Promise<Passwords> | undefined;
+let sharedPasswordRules: PasswordRules | undefined;
 
 export interface TestServer {
   base: string;
@@ -63,6 +65,8 @@ export async function startServer(
     logger: { ...loggerOptions('info'), stream },
     now: () => clock.now,
     passwords,
+    // One thread and one set of dictionaries for every server of a test file.
+    passwordRules: (sharedPasswordRules ??= createPasswordRules()),
   });
   await app.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };

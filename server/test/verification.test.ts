@@ -7,6 +7,8 @@ import { makeGroup, signUpBody } from './fixtures.ts';
 import { groupsNear } from './nearby.ts';
 import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { storeKinds } from './stores.ts';
+import { sweepUnverifiedAccounts } from '../src/sweep.ts';
+import { MAILS_PER_MAILBOX_PER_DAY } from '../src/mail/verification.ts';
 import { freePort } from './free_port.ts';
 
 const SIGN_IN = '/api/Passports/Login';
@@ -18,6 +20,8 @@ const GROUPS_HERE = `/api/Quorly/Groups?latitude=${HERE.latitude}&longitude=${HE
 
 interface Mail {
   to: string;
+  /** How many recipients the mail's envelope named. */
+  recipients: number;
   raw: string;
 }
 
@@ -37,7 +41,11 @@ async function startMailbox() {
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         for (const { address } of session.envelope.rcptTo) {
-          mails.push({ to: address, raw: Buffer.concat(chunks).toString('utf8') });
+          mails.push({
+            to: address,
+            recipients: session.envelope.rcptTo.length,
+            raw: Buffer.concat(chunks).toString('utf8'),
+          });
         }
         waiting.splice(0).forEach((wake) => wake());
         done();
@@ -69,6 +77,22 @@ function verificationLink(raw: string): string {
   const link = /https?:\/\/\S+\/api\/Passports\/Verify\?token=[\w-]+/.exec(text);
   assert.ok(link, `a link in the mail:\n${text}`);
   return link[0];
+}
+
+/** Opens a link's page as a browser would, then presses its button: the answer to the press. */
+async function confirm(link: string): Promise<Response> {
+  const page = await fetch(link);
+  const html = await page.text();
+  assert.equal(page.status, 200, html);
+  assert.match(page.headers.get('content-type')!, /text\/html/);
+  const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1];
+  const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
+  assert.ok(action && token, html);
+  return fetch(new URL(action, link), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+  });
 }
 
 async function startWithMail(
@@ -155,12 +179,14 @@ for (const kind of storeKinds) {
       assert.ok(seeded.every((id) => before.get(id) === 0));
       assert.equal(before.has(added.body.whatsAppGroupID), false, 'not listed');
 
-      // The link is followed while the same account joins again and joins more: each counts once.
-      const [verified] = await Promise.all([fetch(link), ...seeded.map((id) => join(id, token))]);
+      // Opened as mail scanners and link previews do, the link verifies nothing.
+      for (let i = 0; i < 3; i++) assert.equal((await fetch(link)).status, 200);
+      assert.equal((await counts(reader)).get(seeded[0]!), 0, 'still held after GETs');
+
+      // The button is pressed while the same account joins again and joins more: each counts once.
+      const [verified] = await Promise.all([confirm(link), ...seeded.map((id) => join(id, token))]);
       assert.equal(verified.status, 200);
-      const answer = await verified.json();
-      assert.equal(answer.email, email);
-      assert.equal(typeof answer.message, 'string');
+      assert.match(await verified.text(), /Your e-mail address is confirmed/);
 
       const afterwards = await counts(reader);
       for (const id of seeded) assert.equal(afterwards.get(id), 1, `group ${id}`);
@@ -170,10 +196,14 @@ for (const kind of storeKinds) {
       assert.equal((await join(added.body.whatsAppGroupID, token)).body.count, 1);
       assert.equal((await join(added.body.whatsAppGroupID, reader)).body.count, 1);
 
-      // Used once: the same link is refused, with a JSON error.
-      const again = await fetch(link);
+      // Used once: the same link is refused, as a page to the form and as JSON to a program.
+      const again = await confirm(link);
       assert.equal(again.status, 400);
-      assert.equal(typeof (await again.json()).error, 'string');
+      assert.match(await again.text(), /not valid, has been used or has expired/);
+      const used = new URL(link).searchParams.get('token');
+      const json = await call(server.base, 'POST', `${VERIFY}/Confirm`, { body: { token: used } });
+      assert.equal(json.status, 400);
+      assert.equal(typeof json.body.error, 'string');
     });
 
     test('an expired link verifies nothing, a new one asked for does; forged, short and missing tokens get a JSON error', async () => {
@@ -186,16 +216,18 @@ for (const kind of storeKinds) {
       await join(id, token);
       server.clock.now = new Date(server.clock.now.getTime() + 49 * 3600_000);
       try {
-        const urls = [
-          link,
-          link.replace(/token=[\w-]+/, `token=${'A'.repeat(43)}`),
+        for (const url of [link, link.replace(/token=[\w-]+/, `token=${'A'.repeat(43)}`)]) {
+          const answer = await confirm(url);
+          assert.equal(answer.status, 400, url);
+          assert.match(await answer.text(), /not valid/);
+        }
+        for (const url of [
           link.replace(/token=[\w-]+/, 'token=abc'),
           link.replace(/\?token=[\w-]+/, ''),
-        ];
-        for (const url of urls) {
+        ]) {
           const answer = await fetch(url);
           assert.equal(answer.status, 400, url);
-          assert.equal(typeof (await answer.json()).error, 'string');
+          assert.match(await answer.text(), /not valid/);
         }
         assert.equal((await counts(reader)).get(id), start, 'the join is still uncounted');
 
@@ -203,7 +235,7 @@ for (const kind of storeKinds) {
         const resend = () => call(server.base, 'POST', VERIFY, { token, body: {} });
         assert.equal((await call(server.base, 'POST', VERIFY, { body: {} })).status, 401);
         assert.equal((await resend()).status, 202);
-        assert.equal((await fetch(await mailbox.linkFor(email, 1))).status, 200);
+        assert.equal((await confirm(await mailbox.linkFor(email, 1))).status, 200);
         assert.equal((await counts(reader)).get(id), start + 1, 'counted now');
         const again = await resend();
         assert.equal(again.status, 409);
@@ -211,6 +243,82 @@ for (const kind of storeKinds) {
       } finally {
         server.clock.now = new Date();
       }
+    });
+
+    test('only a plain addr-spec signs up, and its mail goes to exactly that address', async (t) => {
+      const stamp = Date.now();
+      const victim = `victim.${stamp}@mail.test`;
+      const addresses: [string, number][] = [
+        [victim, 201],
+        [`a1<${victim}>`, 400],
+        [`"victim.${stamp}"@mail.test`, 400],
+        [`(c)${victim}`, 400],
+        [`x<${victim}>,y`, 400],
+        [`${victim}, other.${stamp}@mail.test`, 400],
+        [`victim.${stamp}@[127.0.0.1]`, 400],
+        [`Victim.${stamp}@MAIL.test`, 409],
+        [`victim.${stamp}+news@mail.test`, 201],
+      ];
+      const rows: string[] = [];
+      for (const [email, status] of addresses) {
+        const answer = await call(server.base, 'POST', SIGN_UP, { body: signUpBody({ email }) });
+        rows.push(`${JSON.stringify(email)} -> ${answer.status} ${answer.body.error ?? ''}`);
+        assert.equal(answer.status, status, `${email}: ${JSON.stringify(answer.body)}`);
+        if (status === 400) assert.match(answer.body.error, /plain e-mail address/);
+      }
+      await mailbox.linkFor(victim);
+      await mailbox.linkFor(`victim.${stamp}+news@mail.test`);
+      const received = mailbox.mails.filter((mail) => mail.raw.includes(`victim.${stamp}`));
+      rows.push(...received.map((m) => `mail: RCPT TO ${m.to} (${m.recipients} recipient)`));
+      for (const row of rows) t.diagnostic(row);
+      assert.deepEqual(received.map((m) => [m.to, m.recipients]).sort(), [
+        [`victim.${stamp}+news@mail.test`, 1],
+        [victim, 1],
+      ]);
+      for (const mail of received) assert.ok(mail.raw.includes(`\r\nTo: ${mail.to}\r\n`), mail.raw);
+    });
+
+    test('new links are limited per account and per mailbox, sign-up mails included', async () => {
+      const email = `resend.${Date.now()}@mail.test`;
+      const token = await signUpAndIn(email);
+      const resend = (as = token) => call(server.base, 'POST', VERIFY, { token: as, body: {} });
+      const statuses = [];
+      for (let i = 0; i < MAILS_PER_MAILBOX_PER_DAY + 1; i++)
+        statuses.push((await resend()).status);
+      // The sign-up's mail and four new links fill the mailbox's day; the sixth ask is past the
+      // account's own five an hour as well.
+      assert.deepEqual(statuses, [202, 202, 202, 202, 429, 429]);
+      const refused = await resend();
+      assert.match(refused.body.error, /try again in/);
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      await mailbox.linkFor(email, MAILS_PER_MAILBOX_PER_DAY - 1);
+      // Another account on the same mailbox (a +tag) gets no more.
+      const tagged = await signUpAndIn(email.replace('@', '+again@'));
+      assert.equal((await resend(tagged)).status, 429);
+      assert.equal(mailbox.mails.filter((mail) => mail.to === email).length, 5);
+    });
+
+    test('the sweep deletes accounts left unverified past their time, and keeps the verified', async () => {
+      const unverified = `unverified.${Date.now()}@example.com`;
+      const left = await signUpAndIn(unverified);
+      const verifiedEmail = `verified.${Date.now()}@example.com`;
+      const kept = await signUpAndIn(verifiedEmail);
+      assert.equal((await confirm(await mailbox.linkFor(verifiedEmail))).status, 200);
+      // An operator made from a held account (npm run admin -- add-operator) is never swept.
+      const operatorEmail = `operator.${Date.now()}@example.com`;
+      const operator = await signUpAndIn(operatorEmail);
+      const operatorId = (await server.store.findAccountByEmailKey(operatorEmail))!.id;
+      await server.store.setRole(operatorId, 'operator');
+      const hours = (n: number) => new Date(Date.now() + n * 3600_000);
+      assert.equal(await sweepUnverifiedAccounts(server.store, hours(71), 72), 0, 'not yet');
+      assert.ok((await sweepUnverifiedAccounts(server.store, hours(73), 72)) >= 1);
+      assert.equal((await call(server.base, 'GET', GROUPS_HERE, { token: left })).status, 401);
+      assert.equal((await call(server.base, 'GET', GROUPS_HERE, { token: kept })).status, 200);
+      assert.equal((await call(server.base, 'GET', GROUPS_HERE, { token: operator })).status, 200);
+      const again = await call(server.base, 'POST', SIGN_UP, {
+        body: signUpBody({ email: unverified }),
+      });
+      assert.equal(again.status, 201, 'its address is free again');
     });
 
     test('a mail server refusing the address leaves the sign-up done and the log without it', async () => {
@@ -248,7 +356,7 @@ describe('e-mail verification offered, not required', () => {
         token: signIn.body.token,
       });
       assert.equal(joined.body.count, 1);
-      const verified = await fetch(await mailbox.linkFor(body.email));
+      const verified = await confirm(await mailbox.linkFor(body.email));
       assert.equal(verified.status, 200);
       const resend = await call(server.base, 'POST', VERIFY, {
         token: signIn.body.token,
@@ -279,6 +387,7 @@ describe('e-mail verification offered, not required', () => {
       [{ QUORLY_SMTP_URL: 'smtp://127.0.0.1:2525' }, /QUORLY_PUBLIC_URL/],
       [{ QUORLY_SMTP_URL: 'http://user:s3cret@mail.example' }, /QUORLY_SMTP_URL/],
       [{ QUORLY_REQUIRE_VERIFIED_EMAIL: 'yes' }, /QUORLY_REQUIRE_VERIFIED_EMAIL/],
+      [{ QUORLY_UNVERIFIED_HOURS: '0' }, /QUORLY_UNVERIFIED_HOURS/],
     ];
     for (const [env, message] of bad) {
       assert.throws(
@@ -298,5 +407,6 @@ describe('e-mail verification offered, not required', () => {
     });
     assert.equal(config.requireVerifiedEmail, true);
     assert.equal(config.mailFrom, 'Quorly <no-reply@quorly.example>');
+    assert.equal(config.unverifiedAccountHours, 72);
   });
 });

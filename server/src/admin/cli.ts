@@ -100,7 +100,7 @@ export async function run(args: string[]): Promise<string> {
     }
     const address = normalizeEmail(email);
     if (!address) throw new UsageError(`${email} is not an e-mail address; nothing changed.`);
-    const weak = passwordProblem(password, address);
+    const weak = passwordProblem(password, { email: address, fullName: '' });
     if (weak) throw new UsageError(`${weak}; nothing changed.`);
     if (process.stdin.isTTY && (await readPassword('The same again: ')) !== password) {
       throw new UsageError('The two passwords differ; nothing changed.');

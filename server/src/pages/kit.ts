@@ -18,11 +18,11 @@ import type { Account, Store } from '../store/types.ts';
 import { SignInForm } from './forms.ts';
 
 /** The folder holding `pages/`, `admin/` and `account/`: template names start there. */
-const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STYLE = fs.readFileSync(path.join(SOURCE_ROOT, 'pages', 'style.css'), 'utf8');
 
 /** Pages load nothing but their own stylesheet; forms post only to this origin. */
-const CONTENT_SECURITY_POLICY = [
+export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "style-src 'self'",
   "img-src 'self'",
@@ -32,6 +32,8 @@ const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 const SESSION_COOKIE = 'quorly_session';
+/** Holds the secret that the forms' CSRF tokens are made from. */
+const CSRF_COOKIE = 'quorly_csrf';
 
 /** A page session lasts this long, or the token lifetime when that is shorter. */
 const PAGE_SESSION_SECONDS = 12 * 3600;
@@ -45,6 +47,7 @@ export interface PageKit {
   /** The signed-in account of the session cookie, if any. */
   session(request: FastifyRequest): Promise<PageSession | undefined>;
   startSession(request: FastifyRequest, reply: FastifyReply, token: string): void;
+  /** Clears the session cookie; like `startSession`, it starts a new CSRF secret. */
   endSession(reply: FastifyReply): void;
   /** Renders `template` (a name under src/) in the common layout, with a fresh CSRF token. */
   render(
@@ -102,10 +105,26 @@ export async function registerPageKit(
 ): Promise<PageKit> {
   await app.register(cookie);
   await app.register(formbody);
+  /** Both cookies' attributes, the same whenever they are set or cleared. */
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: prefix,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: secure(request),
+  });
   await app.register(csrf, {
-    cookieKey: 'quorly_csrf',
+    cookieKey: CSRF_COOKIE,
     cookieOpts: { path: prefix, sameSite: 'strict', httpOnly: true },
   });
+  /**
+   * A new CSRF secret, at every sign-in and sign-out: a token from a page shown before no
+   * longer matches. The page this answer renders, if any, makes the new secret at once;
+   * otherwise the next page does.
+   */
+  const newCsrfSecret = (request: FastifyRequest, reply: FastifyReply) => {
+    delete request.cookies[CSRF_COOKIE];
+    reply.clearCookie(CSRF_COOKIE, cookieOptions(request));
+  };
   await app.register(view, {
     engine: { eta: new Eta({ views: SOURCE_ROOT, cache: true }) },
     root: SOURCE_ROOT,
@@ -203,15 +222,12 @@ export async function registerPageKit(
       return account && { token, account };
     },
     startSession(request, reply, token) {
-      reply.setCookie(SESSION_COOKIE, token, {
-        path: prefix,
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: secure(request),
-      });
+      newCsrfSecret(request, reply);
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
     },
     endSession(reply) {
-      reply.clearCookie(SESSION_COOKIE, { path: prefix });
+      newCsrfSecret(reply.request, reply);
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(reply.request));
     },
     render,
   };

@@ -3,8 +3,8 @@ import type {
   TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
 import { bearerToken, requireSession } from '../auth/bearer.ts';
-import { emailKey, emailSkeleton, normalizeEmail } from '../auth/emails.ts';
-import { passwordProblem } from '../auth/password_rules.ts';
+import { EMAIL_REFUSAL, emailKey, emailSkeleton, normalizeEmail } from '../auth/emails.ts';
+import type { PasswordRules } from '../auth/password_rules.ts';
 import { callerKeys, refuseWhenBusy, type Passwords } from '../auth/passwords.ts';
 import { checkPassword, signIn } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
@@ -27,6 +27,8 @@ export interface PassportOptions {
   config: Config;
   store: Store;
   passwords: Passwords;
+  /** The strength rules of new passwords. */
+  passwordRules: PasswordRules;
   now: () => Date;
   /** Sends new accounts their verification link; absent without a mail server. */
   verification?: Verification;
@@ -37,7 +39,7 @@ export interface PassportOptions {
 
 export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async (
   app,
-  { config, store, passwords, now, verification, limits, signInLocks, recheck },
+  { config, store, passwords, passwordRules, now, verification, limits, signInLocks, recheck },
 ) => {
   // With the hashing queue full a sign-in or sign-up would be refused after its body is read
   // and counted; a flood of them is cheaper refused before, and held like any early refusal.
@@ -79,13 +81,8 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
       const body = request.body;
       if (!body.acceptedTerms) throw new HttpError(400, 'The terms must be accepted');
       const email = normalizeEmail(body.email);
-      if (!email) {
-        throw new HttpError(
-          400,
-          'body/email must be an e-mail address, without invisible characters',
-        );
-      }
-      const weak = passwordProblem(body.password, email);
+      if (!email) throw new HttpError(400, EMAIL_REFUSAL);
+      const weak = await passwordRules.problem(body.password, { email, fullName: body.fullName });
       if (weak) throw new HttpError(400, weak);
       const account = await store.createAccount({
         email,
@@ -102,7 +99,10 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
         createdAt: now(),
       });
       if (!account) throw new HttpError(409, 'An account with this e-mail exists already');
-      verification?.offer(account);
+      // Sent behind the answer; a mailbox past its mails for the day gets none.
+      verification
+        ?.offer(account)
+        .catch((error: Error) => request.log.warn({ err: error }, 'verification mail not offered'));
       return reply.code(201).send({ ...account, NIN: account.nin });
     },
   );

@@ -237,6 +237,12 @@ export interface Store {
     tokenHash: string,
     now: Date,
   ): Promise<{ accountId: number; email: string } | undefined>;
+  /**
+   * Deletes up to `limit` accounts held since before `signedUpBefore` and never verified
+   * (operators apart), as `deleteAccount` would; returns how many went. An account verified
+   * meanwhile is kept.
+   */
+  deleteUnverifiedAccounts(signedUpBefore: Date, limit: number): Promise<number>;
   /** Undefined when the store answers a trivial query; otherwise what is down, in words. */
   ready(): Promise<string | undefined>;
   /**

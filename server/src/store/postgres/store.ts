@@ -577,6 +577,33 @@ export async function openPostgres(
           [tokenHash, accountId, expiresAt],
         );
       }),
+    deleteUnverifiedAccounts: (before, limit) =>
+      guard(() =>
+        transaction(async (client) => {
+          const unverified = `held AND email_verified_at IS NULL AND created_at < $1 AND role = 'user'`;
+          const candidates = await client.query<{ id: string }>(
+            `SELECT id FROM accounts WHERE ${unverified} ORDER BY created_at LIMIT $2`,
+            [before, limit],
+          );
+          // Links first, in the order a verification takes its locks (link, then account), so
+          // that one under way ends before this goes on, and its account no longer matches.
+          await client.query(
+            'DELETE FROM email_verifications WHERE account_id = ANY ($1::bigint[])',
+            [candidates.rows.map((row) => row.id)],
+          );
+          const { rows } = await client.query<{ id: string }>(
+            `SELECT id FROM accounts WHERE id = ANY ($2::bigint[]) AND ${unverified} FOR UPDATE`,
+            [before, candidates.rows.map((row) => row.id)],
+          );
+          const ids = rows.map((row) => row.id);
+          await client.query('DELETE FROM groups WHERE account_id = ANY ($1::bigint[])', [ids]);
+          const { rowCount } = await client.query(
+            'DELETE FROM accounts WHERE id = ANY ($1::bigint[])',
+            [ids],
+          );
+          return rowCount ?? 0;
+        }),
+      ),
     verifyEmail: (tokenHash, now) =>
       guard(() =>
         transaction(async (client) => {

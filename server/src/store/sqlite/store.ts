@@ -185,6 +185,12 @@ export function openSqlite(
     releaseGroups: db
       .prepare('UPDATE groups SET held = 0 WHERE account_id = ? AND held = 1 RETURNING id')
       .pluck(),
+    unverifiedAccounts: db
+      .prepare(
+        `SELECT id FROM accounts WHERE held = 1 AND email_verified_at IS NULL AND created_at < ?
+         AND role = 'user' ORDER BY created_at LIMIT ?`,
+      )
+      .pluck(),
     ping: db.prepare('SELECT 1').pluck(),
   };
 
@@ -276,6 +282,12 @@ export function openSqlite(
     statements.unlistAccountGroups.run(accountId);
     statements.deleteAccountGroups.run(accountId);
     return statements.deleteAccount.run(accountId).changes === 1;
+  });
+
+  // One transaction: an account verified meanwhile is no longer listed.
+  const deleteUnverifiedAccounts = db.transaction((before: number, limit: number) => {
+    const ids = statements.unverifiedAccounts.all(before, limit) as number[];
+    return ids.filter((id) => deleteAccount(id)).length;
   });
 
   const moderate = db.transaction(({ action, targetId, operator, reason, at }: Moderation) => {
@@ -458,6 +470,8 @@ export function openSqlite(
         }).immediate();
       }),
     verifyEmail: (tokenHash, now) => guard(() => verifyEmail.immediate(tokenHash, now.getTime())),
+    deleteUnverifiedAccounts: (before, limit) =>
+      guard(() => deleteUnverifiedAccounts.immediate(before.getTime(), limit)),
     ready: async () => {
       try {
         statements.ping.get();
