@@ -23,6 +23,7 @@ import { instrument } from './metrics.ts';
 import { healthRoutes } from './routes/health.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { verificationRoutes } from './routes/verification.ts';
 import { withSharedAnswers } from './store/answers.ts';
 import type { Store } from './store/types.ts';
@@ -144,6 +145,7 @@ export async function build({
     limits,
   });
   await app.register(groupRoutes, { prefix: '/api/Quorly', config, store: timed, now, limits });
+  await app.register(reportRoutes, { prefix: '/api/Quorly', config, store: timed, now, limits });
   const pages = { config, store: timed, passwords: hashing, now, limits, signInLocks: locks };
   await app.register(adminPages, { prefix: '/admin', ...pages });
   await app.register(accountPages, { prefix: '/account', ...pages });

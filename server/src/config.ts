@@ -67,6 +67,8 @@ export interface Config {
   compressionMinBytes: number;
   gzipLevel: number;
   brotliQuality: number;
+  /** Counted reporters that hide a group at once until an operator looks (0: never). */
+  reportsToHide: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -337,5 +339,6 @@ export function loadConfig(env: Env = process.env, defaults: Defaults = {}): Con
     compressionMinBytes: integer(env, 'QUORLY_COMPRESSION_MIN_BYTES', 1024, 0, 1e9),
     gzipLevel: integer(env, 'QUORLY_GZIP_LEVEL', 1, 1, 9),
     brotliQuality: integer(env, 'QUORLY_BROTLI_QUALITY', 1, 0, 11),
+    reportsToHide: integer(env, 'QUORLY_REPORTS_TO_HIDE', 5, 0, 1e6),
   };
 }

@@ -5,8 +5,10 @@ import type {
   Group,
   GroupDetails,
   ModerationAction,
+  ReportedGroup,
   Role,
 } from './types.ts';
+import type { ReportReason } from '../reports.ts';
 
 /** SQLite keeps times as milliseconds, PostgreSQL as timestamps. */
 type Time = number | Date;
@@ -123,4 +125,28 @@ export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => 
 
 export function withoutSecret({ passwordHash: _secret, ...account }: AccountWithSecret): Account {
   return account;
+}
+
+/** A row of the desk's queue of reports: the group's details and its open reports summed up. */
+export interface ReportedGroupRow extends GroupDetailsRow {
+  reports_hid_at: Time | null;
+  reports: number;
+  reporters: number;
+  first_at: Time | null;
+  latest_at: Time | null;
+}
+
+export function toReportedGroup(
+  row: ReportedGroupRow,
+  reasons: { reason: ReportReason; n: number }[],
+): ReportedGroup {
+  return {
+    group: toGroupDetails(row),
+    reporters: Number(row.reporters),
+    reports: Number(row.reports),
+    reasons: Object.fromEntries(reasons.map(({ reason, n }) => [reason, Number(n)])),
+    firstAt: time(row.first_at),
+    latestAt: time(row.latest_at),
+    reportsHidAt: time(row.reports_hid_at),
+  };
 }

@@ -17,6 +17,7 @@ import {
   withoutSecret,
 } from '../rows.ts';
 import { readMigrations } from '../migrations.ts';
+import { moderatedReports, reportGroup, reportQueue, reportQueueLength } from './reports.ts';
 import { GROUP_COLUMNS, NEARBY_SQL, POINT } from './nearby.ts';
 import { skeletonsOf, unclaimed } from '../skeletons.ts';
 import type {
@@ -126,7 +127,7 @@ async function moderate(
   if (!group) return 'not-found';
   if (action === 'delete-group') {
     await client.query('DELETE FROM groups WHERE id = $1', [targetId]);
-  } else {
+  } else if (action !== 'dismiss-reports') {
     await client.query(
       action === 'hide-group'
         ? 'UPDATE groups SET hidden_at = coalesce(hidden_at, $2) WHERE id = $1'
@@ -135,6 +136,7 @@ async function moderate(
     );
     await client.query(RELIST('g.id = $1'), [targetId]);
   }
+  if (action !== 'delete-group') await moderatedReports(client, action, targetId, at);
   await audit(targetId, group.accountId, groupSubject(group));
   return 'done';
 }
@@ -494,6 +496,10 @@ export async function openPostgres(
         );
         return rows[0];
       }),
+    reportGroup: (report, rules) =>
+      guard(() => transaction((client) => reportGroup(client, report, rules, RELIST('g.id = $1')))),
+    reportQueue: (queueQuery) => guard(() => reportQueue(query, GROUP_DETAILS, queueQuery)),
+    reportQueueLength: () => guard(() => reportQueueLength(query)),
     countGroups: () =>
       guard(async () => {
         const { rows } = await query<{ n: number }>('SELECT count(*)::int AS n FROM groups');
