@@ -99,15 +99,21 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
       <Pressable
         onLongPress={offer}
         accessible={false}
-        focusable={false}
+        // Not a stop of its own for the keyboard: Join is the row's one.
+        tabIndex={-1}
         style={[styles.row, { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 }]}
       >
         <View style={styles.icon} aria-hidden>
           <Ionicons name="people" size={50} color={colors.systemGreen} />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.name}>{name}</Text>
-          <Text style={styles.count}>{countText}</Text>
+          {/* Not selectable: a browser's long press would select the text, not report. */}
+          <Text style={styles.name} selectable={false}>
+            {name}
+          </Text>
+          <Text style={styles.count} selectable={false}>
+            {countText}
+          </Text>
         </View>
         <Pressable
           accessibilityRole="button"

@@ -11,7 +11,7 @@ export const REPORT_GROUP = 'Report group';
 const CANCEL = 'Cancel';
 
 /** The reasons a user chooses from, in order, with the code the directory server keeps. */
-export const REPORT_REASONS = [
+const REPORT_REASONS = [
   ['scam', 'Scam or fraud'],
   ['spam', 'Spam or advertising'],
   ['adult-or-violent', 'Adult or violent content'],
@@ -19,8 +19,8 @@ export const REPORT_REASONS = [
   ['other', 'Something else'],
 ] as const;
 
-export const REPORT_SENT = 'Thanks. An operator will look at this group.';
-export const REPORT_FAILED = 'The report could not be sent.';
+const REPORT_SENT = 'Thanks. An operator will look at this group.';
+const REPORT_FAILED = 'The report could not be sent.';
 
 /** A row's long press (or context menu): "Report group" or "Cancel", then the report. */
 export async function offerReport(group: GroupRecord, user: SessionRecord | undefined) {

@@ -61,7 +61,7 @@ export function DrawnActionSheet() {
           style={StyleSheet.absoluteFill}
           onPress={cancel}
           accessible={false}
-          focusable={false}
+          tabIndex={-1}
           aria-hidden
         />
         <View
