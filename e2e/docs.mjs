@@ -13,6 +13,9 @@ const SCREENS = [
   'search',
   'add-group',
   'session-expired',
+  'report-sheet',
+  'report-notice',
+  'desk-reported',
 ];
 
 fs.mkdirSync(docsDir, { recursive: true });

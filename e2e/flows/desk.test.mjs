@@ -2,13 +2,15 @@
 // server: an operator hides a group and the app stops listing it; a user is refused every page
 // and action of the desk; a user deletes their account.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { describe } from 'node:test';
 
 import { newAccount } from '../lib/api.mjs';
 import { readRows, screenshot } from '../lib/browser.mjs';
+import {
+  addOperator as addDeskOperator,
+  signInWithKeyboard as signInOnPage,
+} from '../lib/desk.mjs';
 import { HERE, NEAR_BY_DISTANCE, inviteLink } from '../lib/fixtures.mjs';
-import { repoRoot } from '../lib/paths.mjs';
 import { tab } from '../lib/screens.mjs';
 import { flowSuite } from '../lib/suite.mjs';
 
@@ -22,37 +24,17 @@ const { flow } = suite;
 
 const { openPhone } = suite;
 
-/**
- * `npm run admin -- add-operator EMAIL`, the password on standard input, on the server's file.
- * @param {string} email
- * @param {string} password
- */
-function addOperator(email, password) {
-  const result = spawnSync('npm', ['run', '--silent', 'admin', '--', 'add-operator', email], {
-    cwd: repoRoot,
-    input: `${password}\n`,
-    encoding: 'utf8',
-    env: { ...process.env, QUORLY_DATABASE_URL: `sqlite:${suite.server.databaseFile}` },
-    timeout: 60_000,
-  });
-  assert.equal(result.status, 0, result.stdout + result.stderr);
-}
+/** @param {string} email @param {string} password */
+const addOperator = (email, password) =>
+  addDeskOperator(suite.server.databaseFile, email, password);
 
 /**
- * Signs in on a page's sign-in form with the keyboard alone.
  * @param {Page} page
  * @param {string} prefix
  * @param {{ email: string, password: string }} account
  */
-async function signInWithKeyboard(page, prefix, { email, password }) {
-  await page.goto(`${suite.server.url}${prefix}`);
-  await page.getByRole('heading', { name: /^Sign in/ }).waitFor();
-  await page.getByLabel('E-mail').focus();
-  await page.keyboard.type(email);
-  await page.keyboard.press('Tab');
-  await page.keyboard.type(password);
-  await page.keyboard.press('Enter');
-}
+const signInWithKeyboard = (page, prefix, account) =>
+  signInOnPage(page, `${suite.server.url}${prefix}`, account);
 
 /**
  * Nothing wider than the phone, and no policy violation printed.
