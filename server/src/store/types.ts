@@ -161,6 +161,13 @@ export interface ReportRules {
 export type ReportResult =
   { outcome: 'reported'; hidden: boolean } | { outcome: 'not-found' } | { outcome: 'own-group' };
 
+export interface ReportQueueQuery {
+  /** As in ReportRules. */
+  countedIfMadeBy: Date;
+  limit: number;
+  offset: number;
+}
+
 /** A group of the desk's queue of reports, with its open (not dismissed) reports summed up. */
 export interface ReportedGroup {
   group: GroupDetails;
@@ -273,11 +280,7 @@ export interface Store {
    * The groups with open reports, still listed, and those hidden by their reports (first):
    * the most counted reporters first, then the latest report.
    */
-  reportQueue(query: {
-    countedIfMadeBy: Date;
-    limit: number;
-    offset: number;
-  }): Promise<ReportedGroup[]>;
+  reportQueue(query: ReportQueueQuery): Promise<ReportedGroup[]>;
   /** How many groups the queue holds. */
   reportQueueLength(): Promise<number>;
   /** Undefined when the store answers a trivial query; otherwise what is down, in words. */

@@ -1,10 +1,18 @@
 import type pg from 'pg';
 import { hiddenByReportsReason, REPORTS_OPERATOR, type ReportReason } from '../../reports.ts';
-import { groupSubject, type ReportedGroupRow, toReportedGroup } from '../rows.ts';
+import {
+  countedReporter,
+  groupSubject,
+  REPORT_QUEUE_IDS,
+  reportQueueSql,
+  type ReportedGroupRow,
+  toReportedGroup,
+} from '../rows.ts';
 import type {
   ModerationAction,
   NewReport,
   ReportedGroup,
+  ReportQueueQuery,
   ReportResult,
   ReportRules,
 } from '../types.ts';
@@ -13,13 +21,6 @@ type Query = <R extends pg.QueryResultRow>(
   text: string,
   values?: unknown[],
 ) => Promise<pg.QueryResult<R>>;
-
-/** Whether a reporter's account counts, over `reports r JOIN accounts ra`; `$1` the cut-off. */
-const COUNTED = 'ra.suspended_at IS NULL AND NOT ra.held AND ra.created_at <= $1';
-
-/** The groups with open reports, and those hidden by them; ids only. */
-const QUEUE = `SELECT group_id AS id FROM reports WHERE dismissed_at IS NULL
-  UNION SELECT id FROM groups WHERE reports_hid_at IS NOT NULL`;
 
 /**
  * Keeps a report, in the caller's transaction. The group's row is locked first, so the reports
@@ -49,7 +50,7 @@ export async function reportGroup(
   if (rules.hideAt === 0) return { outcome: 'reported', hidden: false };
   const counted = await client.query<{ n: number }>(
     `SELECT count(*)::int AS n FROM reports r JOIN accounts ra ON ra.id = r.account_id
-     WHERE r.group_id = $2 AND r.dismissed_at IS NULL AND ${COUNTED}`,
+     WHERE r.group_id = $2 AND r.dismissed_at IS NULL AND ${countedReporter('$1')}`,
     [rules.countedIfMadeBy, report.groupId],
   );
   const reporters = counted.rows[0]!.n;
@@ -102,25 +103,10 @@ export async function moderatedReports(
 export async function reportQueue(
   query: Query,
   groupDetails: string,
-  { countedIfMadeBy, limit, offset }: { countedIfMadeBy: Date; limit: number; offset: number },
+  { countedIfMadeBy, limit, offset }: ReportQueueQuery,
 ): Promise<ReportedGroup[]> {
   const { rows } = await query<ReportedGroupRow>(
-    `WITH open AS (
-       SELECT r.group_id, count(*)::int AS reports,
-         (count(*) FILTER (WHERE ${COUNTED}))::int AS reporters,
-         min(r.created_at) AS first_at, max(r.updated_at) AS latest_at
-       FROM reports r JOIN accounts ra ON ra.id = r.account_id
-       WHERE r.dismissed_at IS NULL GROUP BY r.group_id
-     )
-     SELECT d.*, q.reports_hid_at, coalesce(o.reports, 0) AS reports,
-       coalesce(o.reporters, 0) AS reporters, o.first_at, o.latest_at
-     FROM (${QUEUE}) ids
-     JOIN (${groupDetails}) d ON d.id = ids.id
-     JOIN groups q ON q.id = ids.id
-     LEFT JOIN open o ON o.group_id = ids.id
-     WHERE q.reports_hid_at IS NOT NULL OR d.listed
-     ORDER BY q.reports_hid_at IS NULL, coalesce(o.reporters, 0) DESC, o.latest_at DESC NULLS LAST, d.id DESC
-     LIMIT $2 OFFSET $3`,
+    reportQueueSql(groupDetails, { madeBy: '$1', limit: '$2', offset: '$3' }),
     [countedIfMadeBy, limit, offset],
   );
   if (!rows.length) return [];
@@ -140,7 +126,7 @@ export async function reportQueue(
 
 export async function reportQueueLength(query: Query): Promise<number> {
   const { rows } = await query<{ n: number }>(
-    `SELECT count(*)::int AS n FROM (${QUEUE}) ids JOIN groups g ON g.id = ids.id
+    `SELECT count(*)::int AS n FROM (${REPORT_QUEUE_IDS}) ids JOIN groups g ON g.id = ids.id
      WHERE g.reports_hid_at IS NOT NULL OR g.listed`,
   );
   return rows[0]!.n;

@@ -1,14 +1,20 @@
 import type Database from 'better-sqlite3';
 import { hiddenByReportsReason, REPORTS_OPERATOR, type ReportReason } from '../../reports.ts';
-import { groupSubject, type ReportedGroupRow, toReportedGroup } from '../rows.ts';
-import type { ModerationAction, NewReport, ReportResult, ReportRules } from '../types.ts';
-
-/** Whether a reporter's account counts, over `reports r JOIN accounts ra`. */
-const COUNTED = 'ra.suspended_at IS NULL AND ra.held = 0 AND ra.created_at <= :madeBy';
-
-/** The groups with open reports, and those hidden by them; ids only. */
-const QUEUE = `SELECT group_id AS id FROM reports WHERE dismissed_at IS NULL
-  UNION SELECT id FROM groups WHERE reports_hid_at IS NOT NULL`;
+import {
+  countedReporter,
+  groupSubject,
+  REPORT_QUEUE_IDS,
+  reportQueueSql,
+  type ReportedGroupRow,
+  toReportedGroup,
+} from '../rows.ts';
+import type {
+  ModerationAction,
+  NewReport,
+  ReportQueueQuery,
+  ReportResult,
+  ReportRules,
+} from '../types.ts';
 
 /**
  * Reports on the SQLite store, in the store's transactions: `groupDetails` and `listed` are the
@@ -40,7 +46,7 @@ export function sqliteReports(
     counted: db
       .prepare(
         `SELECT count(*) FROM reports r JOIN accounts ra ON ra.id = r.account_id
-         WHERE r.group_id = :groupId AND r.dismissed_at IS NULL AND ${COUNTED}`,
+         WHERE r.group_id = :groupId AND r.dismissed_at IS NULL AND ${countedReporter(':madeBy')}`,
       )
       .pluck(),
     hide: db.prepare(`UPDATE groups
@@ -52,27 +58,14 @@ export function sqliteReports(
       .prepare('SELECT reports_hid_at IS NOT NULL FROM groups WHERE id = ?')
       .pluck(),
     settle: db.prepare('UPDATE groups SET reports_hid_at = NULL WHERE id = ?'),
-    queue: db.prepare(`WITH open AS (
-        SELECT r.group_id, count(*) AS reports,
-          coalesce(sum(CASE WHEN ${COUNTED} THEN 1 ELSE 0 END), 0) AS reporters,
-          min(r.created_at) AS first_at, max(r.updated_at) AS latest_at
-        FROM reports r JOIN accounts ra ON ra.id = r.account_id
-        WHERE r.dismissed_at IS NULL GROUP BY r.group_id
-      )
-      SELECT d.*, q.reports_hid_at, coalesce(o.reports, 0) AS reports,
-        coalesce(o.reporters, 0) AS reporters, o.first_at, o.latest_at
-      FROM (${QUEUE}) ids
-      JOIN (${groupDetails}) d ON d.id = ids.id
-      JOIN groups q ON q.id = ids.id
-      LEFT JOIN open o ON o.group_id = ids.id
-      WHERE q.reports_hid_at IS NOT NULL OR d.listed
-      ORDER BY q.reports_hid_at IS NULL, reporters DESC, o.latest_at DESC, d.id DESC
-      LIMIT :limit OFFSET :offset`),
+    queue: db.prepare(
+      reportQueueSql(groupDetails, { madeBy: ':madeBy', limit: ':limit', offset: ':offset' }),
+    ),
     reasons: db.prepare(`SELECT reason, count(*) AS n FROM reports
       WHERE group_id = ? AND dismissed_at IS NULL GROUP BY reason ORDER BY n DESC, reason`),
     queueLength: db
       .prepare(
-        `SELECT count(*) FROM (${QUEUE}) ids
+        `SELECT count(*) FROM (${REPORT_QUEUE_IDS}) ids
          JOIN groups g ON g.id = ids.id LEFT JOIN accounts a ON a.id = g.account_id
          WHERE g.reports_hid_at IS NOT NULL OR (${listed})`,
       )
@@ -121,15 +114,7 @@ export function sqliteReports(
       }
       if (action === 'hide-group' || action === 'unhide-group') statements.settle.run(groupId);
     },
-    reportQueue: ({
-      countedIfMadeBy,
-      limit,
-      offset,
-    }: {
-      countedIfMadeBy: Date;
-      limit: number;
-      offset: number;
-    }) =>
+    reportQueue: ({ countedIfMadeBy, limit, offset }: ReportQueueQuery) =>
       (
         statements.queue.all({
           madeBy: countedIfMadeBy.getTime(),
