@@ -100,8 +100,8 @@ describe('reporting groups in the browser', () => {
       // The notice goes by itself.
       await page.getByText(THANKS, { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
 
-      // A right click and Shift+F10 on a focused row's Join open the same sheet; Cancel closes it
-      // with nothing sent.
+      // A right click and Shift+F10 on a focused row's Join open the same sheet; Cancel and Escape
+      // close it with nothing sent.
       const other = NEAR_BY_DISTANCE[3];
       await groupRows(page).filter({ hasText: other }).getByText(other).click({ button: 'right' });
       await page.getByRole('menuitem', { name: 'Cancel' }).click();
@@ -109,7 +109,7 @@ describe('reporting groups in the browser', () => {
       await page.getByRole('button', { name: `Join ${other}` }).focus();
       await page.keyboard.press('Shift+F10');
       await page.getByRole('menuitem', { name: 'Report group' }).waitFor();
-      await page.getByRole('menuitem', { name: 'Cancel' }).click();
+      await page.keyboard.press('Escape');
       await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 
       const desk = await openPhone();

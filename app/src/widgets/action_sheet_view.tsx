@@ -54,7 +54,9 @@ export function DrawnActionSheet() {
     .filter(({ index }) => index !== request.cancelButtonIndex);
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={cancel}>
+    // No animation: React Native for Web makes a modal active (Escape closes it, focus is kept
+    // inside) only once its opening animation has ended, and a sheet is wanted at once.
+    <Modal transparent animationType="none" visible onRequestClose={cancel}>
       <View style={styles.page}>
         <Pressable
           testID="sheet-backdrop"
