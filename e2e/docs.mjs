@@ -16,6 +16,7 @@ const SCREENS = [
   'report-sheet',
   'report-notice',
   'desk-reported',
+  'desk-reported-hidden',
 ];
 
 fs.mkdirSync(docsDir, { recursive: true });
