@@ -6,6 +6,7 @@ import { resetPlatformFakes } from './src/platform/fakes';
 // `waitFor` gives the loopback server and a busy machine a few seconds, not the default one.
 configure({ asyncUtilTimeout: 5000 });
 
+jest.mock('./src/platform/action_sheet', () => require('./src/platform/fakes/action_sheet'));
 jest.mock('./src/platform/ads', () => require('./src/platform/fakes/ads'));
 jest.mock('./src/platform/banner', () => require('./src/platform/fakes/banner'));
 jest.mock('./src/platform/app_exit', () => require('./src/platform/fakes/app_exit'));

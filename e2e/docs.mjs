@@ -16,7 +16,9 @@ const SCREENS = [
   'session-expired',
   'account',
   'admin',
-].flatMap((name) => [name, `${name}-wide`]);
+]
+  .flatMap((name) => [name, `${name}-wide`])
+  .concat(['report-sheet', 'report-notice', 'desk-reported', 'desk-reported-hidden']);
 
 fs.mkdirSync(docsDir, { recursive: true });
 const missing = SCREENS.filter((name) => !fs.existsSync(path.join(artifactsDir, `${name}.png`)));

@@ -1,5 +1,12 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View, type FlatListProps } from 'react-native';
+import {
+  type AccessibilityActionEvent,
+  type FlatListProps,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
@@ -10,6 +17,8 @@ import { sessionToken } from './common/session';
 import type { GroupRecord } from './model/product';
 import { openLinkPage } from './platform/url_launcher';
 import { wrapAnywhere } from './platform/views';
+import { contextMenuProps } from './platform/context_menu';
+import { offerReport, REPORT_GROUP, reportGroup } from './report_group';
 import { quorlyService } from './services/quorlyservice';
 import type { SessionRecord } from './services/storage_service';
 import { Ionicons } from './widgets/icons';
@@ -40,6 +49,8 @@ function checkedLink(link: unknown): string {
     throw new Error(`Refused to open a link that is not https, http or whatsapp: ${link}`);
   return link;
 }
+
+const REPORT_ACTIONS = [{ name: 'report', label: REPORT_GROUP }];
 
 export interface ProductRowItemProps {
   group: GroupRecord;
@@ -77,27 +88,49 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
     }
   }
 
+  // A long press, a right click or the context-menu key offers the report; screen readers
+  // have it as a named action. Each uses the records held at that moment.
+  const offer = () => void offerReport(group, user);
+  const reportActions = {
+    accessibilityActions: REPORT_ACTIONS,
+    onAccessibilityAction: (event: AccessibilityActionEvent) => {
+      if (event.nativeEvent.actionName === 'report') void reportGroup(group, user);
+    },
+  };
+
   const name = typeof group.name === 'string' ? group.name : '';
   const countText = `Count: ${plainText(group.count)}`;
   return (
-    <View role="listitem" aria-label={name}>
-      <View style={[styles.row, { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 }]}>
+    <View role="listitem" aria-label={name} {...reportActions} {...contextMenuProps(offer)}>
+      <Pressable
+        onLongPress={offer}
+        accessible={false}
+        // Not a stop of its own for the keyboard: Join is the row's one.
+        tabIndex={-1}
+        style={[styles.row, { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 }]}
+      >
         <View style={styles.icon} aria-hidden>
           <Ionicons name="people" size={50} color={colors.systemGreen} />
         </View>
         <View style={styles.texts}>
-          <Text style={[styles.name, wrapAnywhere]}>{name}</Text>
-          <Text style={styles.count}>{countText}</Text>
+          {/* Not selectable: a browser's long press would select the text, not report. */}
+          <Text style={[styles.name, wrapAnywhere]} selectable={false}>
+            {name}
+          </Text>
+          <Text style={styles.count} selectable={false}>
+            {countText}
+          </Text>
         </View>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={name === '' ? 'Join' : `Join ${name}`}
           onPress={() => void join()}
+          {...reportActions}
           style={({ pressed }) => [styles.join, pressed && styles.pressed]}
         >
           <Text style={styles.joinLabel}>Join</Text>
         </Pressable>
-      </View>
+      </Pressable>
       {isLastRow ? null : (
         <View
           testID="row-separator"

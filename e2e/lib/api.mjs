@@ -108,6 +108,15 @@ export function apiClient(baseUrl) {
       const path = `/api/Quorly/UpdateCount?groupID=${groupId}`;
       return /** @type {JoinCount} */ ((await call('GET', path, { token, expect: 200 })).value);
     },
+    /**
+     * @param {number} groupId
+     * @param {string} reason one of the server's reason codes
+     * @param {string} token
+     */
+    async report(groupId, reason, token) {
+      const body = { groupID: groupId, reason };
+      return (await call('POST', '/api/Quorly/Report', { body, token, expect: 200 })).value;
+    },
   };
 }
 

@@ -31,6 +31,7 @@ import { describeApi, serveApiDescription } from './openapi.ts';
 import { healthRoutes } from './routes/health.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { verificationRoutes } from './routes/verification.ts';
 import { withSharedAnswers } from './store/answers.ts';
 import type { Store } from './store/types.ts';
@@ -168,6 +169,7 @@ export async function build({
     limits,
   });
   await app.register(groupRoutes, { prefix: '/api/Quorly', config, store: timed, now, limits });
+  await app.register(reportRoutes, { prefix: '/api/Quorly', config, store: timed, now, limits });
   const pages = {
     config,
     store: timed,

@@ -659,6 +659,16 @@ export const SETTINGS = {
     }),
     { fallback: (_, defaults) => defaults.demoCount ?? 0, shown: '`0`; `40` under `npm start`' },
   ),
+  reportsToHide: setting(
+    'QUORLY_REPORTS_TO_HIDE',
+    Type.Integer({
+      minimum: 0,
+      maximum: 1e6,
+      default: 5,
+      description:
+        'Counted reporters that hide a group at once until an operator looks (see _Reports_); `0`: never.',
+    }),
+  ),
 };
 
 type Settings = typeof SETTINGS;

@@ -160,6 +160,45 @@ export function instrument(
   );
 }
 
+/**
+ * The figures of reports, in the server's registry: reports received by reason, groups hidden
+ * by their reports, and the desk's queue length (read from the store at each scrape; with
+ * workers the primary shows one worker's reading, as every worker reads the same database).
+ */
+export function reportMetrics(registry: Registry, store: Store) {
+  const registers = [registry];
+  const received = new Counter({
+    name: 'quorly_reports_total',
+    help: 'Reports of groups received, by reason (a second report of a group counts again).',
+    labelNames: ['reason'],
+    registers,
+  });
+  const hidden = new Counter({
+    name: 'quorly_groups_hidden_by_reports_total',
+    help: 'Groups hidden at once by reaching QUORLY_REPORTS_TO_HIDE counted reporters.',
+    registers,
+  });
+  new Gauge({
+    name: 'quorly_report_queue_length',
+    help: 'Groups in the desk’s Reported queue.',
+    aggregator: 'max',
+    registers,
+    async collect() {
+      // A store that does not answer keeps the last reading rather than failing the scrape.
+      await store.reportQueueLength().then(
+        (length) => this.set(length),
+        () => {},
+      );
+    },
+  });
+  return {
+    received(reason: string, hid: boolean) {
+      received.inc({ reason });
+      if (hid) hidden.inc();
+    },
+  };
+}
+
 /** The store with each of its operations (whatever it has) timed into the histogram. */
 function timedStore(store: Store, histogram: Histogram<'operation' | 'outcome'>): Store {
   const timed = Object.create(store) as Record<string, unknown>;

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { REPORT_REASON_CODES } from './reports.ts';
 
 /** NUL, which PostgreSQL cannot store, and lone surrogates, which no store keeps as sent. */
 const UNSTORABLE = '\\u0000\\ud800-\\udfff';
@@ -110,3 +111,16 @@ export const ReadyAnswer = Type.Object({ status: Type.Literal('ready') });
 
 /** An answer with no body (204). */
 export const NoContent = Type.Null({ description: 'No content' });
+
+const ReportReason = Type.Union(REPORT_REASON_CODES.map((code) => Type.Literal(code)));
+
+export const ReportBody = Type.Object({
+  groupID: UpdateCountQuery.properties.groupID,
+  reason: ReportReason,
+});
+
+/** The same for a first report and for one changing its reason. */
+export const ReportAnswer = Type.Object({
+  whatsAppGroupID: Type.Integer(),
+  reason: ReportReason,
+});

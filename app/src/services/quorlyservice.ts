@@ -161,6 +161,18 @@ export class QuorlyService {
     return read(answer, 'GET /api/Quorly/UpdateCount');
   }
 
+  /** Reports a group for one of the server's reason codes; the answer is the report kept. */
+  async reportGroup(groupId: bigint, reason: string, token: string): Promise<unknown> {
+    if (typeof groupId !== 'bigint') {
+      throw new TypeError(`The group identifier must be a bigint, not ${typeof groupId}`);
+    }
+    const answer = await this.send('POST', '/api/Quorly/Report', {
+      body: { groupID: groupId, reason },
+      token,
+    });
+    return read(answer, 'POST /api/Quorly/Report');
+  }
+
   /** Sends one request and waits for the whole answer. */
   private async send(
     method: 'GET' | 'POST',

@@ -8,7 +8,8 @@ import { hashToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
 import { type PageOptions, type PageSession, registerPageKit } from '../pages/kit.ts';
 import { CATEGORY_NAMES, PageId, PageNumber, ReasonForm } from '../pages/forms.ts';
-import type { GroupDetails, ModerationAction } from '../store/types.ts';
+import { COUNTED_ACCOUNT_AGE_MS, REPORT_REASONS } from '../reports.ts';
+import type { GroupDetails, Moderation, ModerationAction } from '../store/types.ts';
 
 const PER_PAGE = 50;
 
@@ -17,6 +18,7 @@ const NOT_OPERATOR = 'This account is not an operator’s; the desk is for opera
 const NAV: [string, string][] = [
   ['', 'Newest'],
   ['/most-joined', 'Most joined'],
+  ['/reported', 'Reported'],
   ['/search', 'Search'],
   ['/audit', 'Audit log'],
 ];
@@ -34,6 +36,8 @@ const ACTION_NAMES: Record<ModerationAction, string> = {
   'delete-group': 'Deleted the group',
   'suspend-account': 'Suspended the account',
   'restore-account': 'Restored the account',
+  'dismiss-reports': 'Dismissed the reports',
+  'hide-by-reports': 'Hidden by its reports',
 };
 
 /**
@@ -111,6 +115,22 @@ export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, op
     list('newest', 'Newest groups', '/');
     list('most-joined', 'Most joined groups', '/most-joined');
 
+    desk.get('/reported', { schema: { querystring: PageNumber } }, async (request, reply) => {
+      const number = request.query.page ?? 1;
+      const reported = await store.reportQueue({
+        countedIfMadeBy: new Date(now().getTime() - COUNTED_ACCOUNT_AGE_MS),
+        limit: PER_PAGE + 1,
+        offset: (number - 1) * PER_PAGE,
+      });
+      return page(request, reply, 'reported', {
+        heading: 'Reported groups',
+        reported: reported.slice(0, PER_PAGE),
+        reasonNames: REPORT_REASONS,
+        previous: number > 1 ? `${prefix}/reported?page=${number - 1}` : undefined,
+        next: reported.length > PER_PAGE ? `${prefix}/reported?page=${number + 1}` : undefined,
+      });
+    });
+
     desk.get(
       '/search',
       {
@@ -162,7 +182,7 @@ export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, op
       return page(request, reply, 'audit', { heading: 'Audit log', entries });
     });
 
-    const action = (path: string, action: ModerationAction, back: (id: number) => string) =>
+    const action = (path: string, action: Moderation['action'], back: (id: number) => string) =>
       desk.post(
         path,
         { schema: { params: PageId, body: ReasonForm }, preValidation: desk.csrfProtection },
@@ -191,6 +211,12 @@ export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, op
     action('/groups/:id/hide', 'hide-group', groupPage);
     action('/groups/:id/unhide', 'unhide-group', groupPage);
     action('/groups/:id/delete', 'delete-group', () => `${prefix}/audit`);
+    // From the Reported page, back to it: hide (or, hidden by reports, keep hidden), dismiss the
+    // reports, or restore a group hidden by reports (which dismisses them).
+    const reportedPage = () => `${prefix}/reported`;
+    action('/reported/:id/hide', 'hide-group', reportedPage);
+    action('/reported/:id/dismiss', 'dismiss-reports', reportedPage);
+    action('/reported/:id/restore', 'unhide-group', reportedPage);
     action('/accounts/:id/suspend', 'suspend-account', accountPage);
     action('/accounts/:id/restore', 'restore-account', accountPage);
   });

@@ -56,6 +56,11 @@ export function routeLimits(config: Config) {
     ],
     groupsNear: reads('groups-near'),
     joinCount: reads('join-count'),
+    // Reports of groups: a user meets a few bad groups, not dozens an hour.
+    report: [
+      { name: 'report:account', max: 30, windowMs: HOUR, key: byAccount },
+      { name: 'report:client', max: 300, windowMs: HOUR, key: byClient },
+    ],
     // A new verification link for the signed-in account.
     verificationMail: [
       { name: 'verification-mail:account', max: 5, windowMs: HOUR, key: byAccount },

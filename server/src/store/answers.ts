@@ -114,6 +114,12 @@ export function withSharedAnswers(store: Store): Store {
     moderate: (moderation) => relisted(store.moderate(moderation)),
     deleteAccount: (accountId) => relisted(store.deleteAccount(accountId)),
     verifyEmail: (tokenHash, now) => relisted(store.verifyEmail(tokenHash, now)),
+    // Only a report that hid its group changes the list.
+    reportGroup: (report, rules) =>
+      store.reportGroup(report, rules).then((result) => {
+        if (result.outcome === 'reported' && result.hidden) groupsNearJson.forget();
+        return result;
+      }),
   };
   return Object.assign(Object.create(store) as Store, store, overrides);
 }

@@ -5,8 +5,10 @@ import type {
   Group,
   GroupDetails,
   ModerationAction,
+  ReportedGroup,
   Role,
 } from './types.ts';
+import type { ReportReason } from '../reports.ts';
 
 /** SQLite keeps times as milliseconds, PostgreSQL as timestamps. */
 type Time = number | Date;
@@ -124,3 +126,60 @@ export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => 
 export function withoutSecret({ passwordHash: _secret, ...account }: AccountWithSecret): Account {
   return account;
 }
+
+/** A row of the desk's queue of reports: the group's details and its open reports summed up. */
+export interface ReportedGroupRow extends GroupDetailsRow {
+  reports_hid_at: Time | null;
+  reports: number;
+  reporters: number;
+  first_at: Time | null;
+  latest_at: Time | null;
+}
+
+export function toReportedGroup(
+  row: ReportedGroupRow,
+  reasons: { reason: ReportReason; n: number }[],
+): ReportedGroup {
+  return {
+    group: toGroupDetails(row),
+    reporters: Number(row.reporters),
+    reports: Number(row.reports),
+    reasons: Object.fromEntries(reasons.map(({ reason, n }) => [reason, Number(n)])),
+    firstAt: time(row.first_at),
+    latestAt: time(row.latest_at),
+    reportsHidAt: time(row.reports_hid_at),
+  };
+}
+
+/** Whether a reporter's account counts, over `reports r JOIN accounts ra`; `madeBy` its cut-off. */
+export const countedReporter = (madeBy: string) =>
+  `ra.suspended_at IS NULL AND NOT ra.held AND ra.created_at <= ${madeBy}`;
+
+/** The ids of the groups with open reports, and of those hidden by them. */
+export const REPORT_QUEUE_IDS = `SELECT group_id AS id FROM reports WHERE dismissed_at IS NULL
+  UNION SELECT id FROM groups WHERE reports_hid_at IS NOT NULL`;
+
+/**
+ * The desk's queue as rows of `ReportedGroupRow`, the same SQL on both stores, given the store's
+ * `groupDetails` query and its placeholders for the cut-off, the limit and the offset.
+ */
+export const reportQueueSql = (
+  groupDetails: string,
+  { madeBy, limit, offset }: { madeBy: string; limit: string; offset: string },
+) => `WITH open AS (
+    SELECT r.group_id, count(*) AS reports,
+      coalesce(sum(CASE WHEN ${countedReporter(madeBy)} THEN 1 ELSE 0 END), 0) AS reporters,
+      min(r.created_at) AS first_at, max(r.updated_at) AS latest_at
+    FROM reports r JOIN accounts ra ON ra.id = r.account_id
+    WHERE r.dismissed_at IS NULL GROUP BY r.group_id
+  )
+  SELECT d.*, q.reports_hid_at, coalesce(o.reports, 0) AS reports,
+    coalesce(o.reporters, 0) AS reporters, o.first_at, o.latest_at
+  FROM (${REPORT_QUEUE_IDS}) ids
+  JOIN (${groupDetails}) d ON d.id = ids.id
+  JOIN groups q ON q.id = ids.id
+  LEFT JOIN open o ON o.group_id = ids.id
+  WHERE q.reports_hid_at IS NOT NULL OR d.listed
+  ORDER BY q.reports_hid_at IS NULL, coalesce(o.reporters, 0) DESC, o.latest_at DESC NULLS LAST,
+    d.id DESC
+  LIMIT ${limit} OFFSET ${offset}`;

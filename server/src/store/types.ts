@@ -1,4 +1,5 @@
 import type { Position } from '../geo.ts';
+import type { ReportReason } from '../reports.ts';
 
 export interface NewAccount {
   email: string;
@@ -106,10 +107,17 @@ export interface GroupListQuery {
 }
 
 export type ModerationAction =
-  'hide-group' | 'unhide-group' | 'delete-group' | 'suspend-account' | 'restore-account';
+  | 'hide-group'
+  | 'unhide-group'
+  | 'delete-group'
+  | 'suspend-account'
+  | 'restore-account'
+  | 'dismiss-reports'
+  /** Written by the store itself, with no operator, when a group's reporters hide it. */
+  | 'hide-by-reports';
 
 export interface Moderation {
-  action: ModerationAction;
+  action: Exclude<ModerationAction, 'hide-by-reports'>;
   /** The group's id, or the account's for the account actions. */
   targetId: number;
   operator: { id: number; email: string };
@@ -138,6 +146,45 @@ export type AddGroupResult =
   | { outcome: 'duplicate-link' }
   | { outcome: 'rate-limited' }
   | { outcome: 'no-account' };
+
+export interface NewReport {
+  groupId: number;
+  accountId: number;
+  reason: ReportReason;
+  at: Date;
+}
+
+export interface ReportRules {
+  /** Only reporters whose account was made by then count (and neither held nor suspended). */
+  countedIfMadeBy: Date;
+  /** Counted reporters that hide the group at once; 0: never. */
+  hideAt: number;
+}
+
+/** `hidden`: this report brought the group to `hideAt` and hid it. */
+export type ReportResult =
+  { outcome: 'reported'; hidden: boolean } | { outcome: 'not-found' } | { outcome: 'own-group' };
+
+export interface ReportQueueQuery {
+  /** As in ReportRules. */
+  countedIfMadeBy: Date;
+  limit: number;
+  offset: number;
+}
+
+/** A group of the desk's queue of reports, with its open (not dismissed) reports summed up. */
+export interface ReportedGroup {
+  group: GroupDetails;
+  /** Distinct accounts that count (see ReportRules). */
+  reporters: number;
+  /** Every open report, counted or not. */
+  reports: number;
+  reasons: Partial<Record<ReportReason, number>>;
+  firstAt: Date | null;
+  latestAt: Date | null;
+  /** Set while the group, hidden by its reports, waits for an operator. */
+  reportsHidAt: Date | null;
+}
 
 /** Hits to add to one windowed counter. */
 export interface CounterHit {
@@ -243,6 +290,19 @@ export interface Store {
    * meanwhile is kept.
    */
   deleteUnverifiedAccounts(signedUpBefore: Date, limit: number): Promise<number>;
+  /**
+   * Keeps the account's report of a listed group (a second one changes its reason); hides the
+   * group, in the same transaction and with its audit entry, once its counted reporters reach
+   * `rules.hideAt`.
+   */
+  reportGroup(report: NewReport, rules: ReportRules): Promise<ReportResult>;
+  /**
+   * The groups with open reports, still listed, and those hidden by their reports (first):
+   * the most counted reporters first, then the latest report.
+   */
+  reportQueue(query: ReportQueueQuery): Promise<ReportedGroup[]>;
+  /** How many groups the queue holds. */
+  reportQueueLength(): Promise<number>;
   /** Undefined when the store answers a trivial query; otherwise what is down, in words. */
   ready(): Promise<string | undefined>;
   /**

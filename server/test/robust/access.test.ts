@@ -9,7 +9,7 @@ for (const kind of storeKinds) {
       const { store, cleanup } = await kind.open();
       try {
         const figures = await runAccessTable(store);
-        assert.equal(figures.refused, 5 * 21);
+        assert.equal(figures.refused, 6 * 21);
         assert.equal(figures.rateLimited, 3);
         assert.ok(figures.logs.length > 50, 'the run was logged');
         assert.deepEqual(await secretsInTheClear(store, figures.logs, figures.secrets), []);
@@ -21,9 +21,10 @@ for (const kind of storeKinds) {
     test('every page and action of the desk and the account page is refused without the right session and CSRF token, and changes nothing', async () => {
       const { store, cleanup } = await kind.open();
       try {
-        // 12 desk and 5 account routes: no cookie, no session, (desk) a user's cookie and
-        // app token and a suspended operator, (account) a suspended account, forged CSRF tokens.
-        assert.equal(await runPageAccessTable(store), 17 * 2 + 12 * 3 + 5 + 6 + 3);
+        // 16 desk and 5 account routes: no cookie, no session, (desk) a user's cookie and
+        // app token and a suspended operator, (account) a suspended account, forged CSRF tokens
+        // (9 desk and 3 account forms).
+        assert.equal(await runPageAccessTable(store), 21 * 2 + 16 * 3 + 5 + 9 + 3);
       } finally {
         await cleanup();
       }

@@ -8,6 +8,7 @@ import { build, type App } from '../../src/app.ts';
 import { SESSIONS_PER_ACCOUNT } from '../../src/auth/sign_in.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { coarsen } from '../../src/geo.ts';
+import { REPORT_REASON_CODES } from '../../src/reports.ts';
 import type { Store } from '../../src/store/types.ts';
 import { GROUP_RECORD_MEMBERS, makeGroup, NEARBY_RECORD_MEMBERS, signUpBody } from '../fixtures.ts';
 import { groupsNear } from '../nearby.ts';
@@ -16,6 +17,7 @@ import {
   GROUPS,
   queryRows,
   quickPasswords,
+  REPORT,
   rowCounts,
   seedSessions,
   SIGN_IN,
@@ -569,6 +571,44 @@ export const routes: RouteFuzz[] = [
         answer.whatsAppGroupID,
       ]);
       assert.equal(Number(joins.n), answer.count, 'the count equals the distinct joins');
+    },
+  },
+  {
+    name: 'POST /api/Quorly/Report',
+    arbitrary: (context) =>
+      postRequest(
+        REPORT,
+        {
+          groupID: fc.oneof(
+            { weight: 6, arbitrary: fc.constantFrom(...context.groupIds).map(String) },
+            { weight: 1, arbitrary: fc.integer().map(String) },
+            { weight: 1, arbitrary: fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String) },
+            { weight: 1, arbitrary: jsonString(fc.string({ maxLength: 20 })) },
+          ),
+          reason: jsonString(
+            fc.oneof(
+              { weight: 4, arbitrary: fc.constantFrom(...REPORT_REASON_CODES) },
+              { weight: 1, arbitrary: fc.oneof(fc.string({ maxLength: 30 }), oddText) },
+            ),
+          ),
+        },
+        authorizationFor(context),
+      ),
+    async check(outcome, { store }) {
+      if (outcome.status !== 200) return assertDelta(outcome, {});
+      const sent = JSON.parse(String(outcome.request.payload));
+      const answer = object(outcome.answer);
+      assert.deepEqual(answer, { whatsAppGroupID: sent.groupID, reason: sent.reason });
+      const change = outcome.after.reports! - outcome.before.reports!;
+      assert.ok(change === 0 || change === 1, `reports changed by ${change}`);
+      assertDelta(outcome, { reports: change });
+      const kept = await queryRows(store, 'SELECT reason FROM reports WHERE group_id = $1', [
+        sent.groupID,
+      ]);
+      assert.ok(
+        kept.some((row) => row.reason === sent.reason),
+        'the report is kept with its reason',
+      );
     },
   },
   {

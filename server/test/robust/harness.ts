@@ -16,6 +16,7 @@ export const SIGN_UP = '/api/Passports/CreateUser';
 export const GROUPS = '/api/Quorly/Groups';
 export const ENROLL = '/api/Quorly/Enroll';
 export const UPDATE_COUNT = '/api/Quorly/UpdateCount';
+export const REPORT = '/api/Quorly/Report';
 export const SESSION = '/api/Passports/Session';
 export const USER = '/api/Passports/User';
 
@@ -89,7 +90,7 @@ export async function queryRows(
 
 /** The number of rows of each table: what a refused request must leave as it was. */
 export async function rowCounts(store: Store): Promise<Record<string, number>> {
-  const tables = ['accounts', 'sessions', 'groups', 'joins'];
+  const tables = ['accounts', 'sessions', 'groups', 'joins', 'reports'];
   const sql = `SELECT ${tables.map((t) => `(SELECT count(*) FROM ${t}) AS ${t}`).join(', ')}`;
   const [row] = await queryRows(store, sql);
   return Object.fromEntries(Object.entries(row!).map(([table, n]) => [table, Number(n)]));

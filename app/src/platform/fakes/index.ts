@@ -1,3 +1,4 @@
+import { fakeActionSheet } from './action_sheet';
 import { fakeAds } from './ads';
 import { fakeAppExit } from './app_exit';
 import { fakeCloudApp } from './cloud_app';
@@ -8,6 +9,7 @@ import { fakeSplashHeadStart } from './splash_head_start';
 import { fakeUrlLauncher } from './url_launcher';
 
 export {
+  fakeActionSheet,
   fakeAds,
   fakeAppExit,
   fakeCloudApp,
@@ -20,6 +22,7 @@ export {
 export { FakeInterstitialAd } from './ads';
 
 const allFakes = [
+  fakeActionSheet,
   fakeAds,
   fakeAppExit,
   fakeCloudApp,

@@ -15,6 +15,7 @@ import {
   withoutSecret,
 } from '../rows.ts';
 import { readMigrations } from '../migrations.ts';
+import { moderatedReports, reportGroup, reportQueue, reportQueueLength } from './reports.ts';
 import { GROUP_COLUMNS, NEARBY_JSON_SQL, POINT } from './nearby.ts';
 import { readPools } from './replicas.ts';
 import { skeletonsOf, unclaimed } from '../skeletons.ts';
@@ -124,7 +125,7 @@ async function moderate(
   if (!group) return 'not-found';
   if (action === 'delete-group') {
     await client.query('DELETE FROM groups WHERE id = $1', [targetId]);
-  } else {
+  } else if (action !== 'dismiss-reports') {
     await client.query(
       action === 'hide-group'
         ? 'UPDATE groups SET hidden_at = coalesce(hidden_at, $2) WHERE id = $1'
@@ -133,6 +134,7 @@ async function moderate(
     );
     await client.query(RELIST('g.id = $1'), [targetId]);
   }
+  if (action !== 'delete-group') await moderatedReports(client, action, targetId, at);
   await audit(targetId, group.accountId, groupSubject(group));
   return 'done';
 }
@@ -547,6 +549,10 @@ export async function openPostgres(
         if (!row.accounts) return 'no-account';
         return row.id === null ? undefined : { id: row.id, count: row.count! };
       }),
+    reportGroup: (report, rules) =>
+      guard(() => transaction((client) => reportGroup(client, report, rules, RELIST('g.id = $1')))),
+    reportQueue: (queueQuery) => guard(() => reportQueue(query, GROUP_DETAILS, queueQuery)),
+    reportQueueLength: () => guard(() => reportQueueLength(query)),
     countGroups: () =>
       guard(async () => {
         const { rows } = await query<{ n: number }>('SELECT count(*)::int AS n FROM groups');

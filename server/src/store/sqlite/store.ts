@@ -29,6 +29,7 @@ import { classify, connect, migrate } from './connection.ts';
 import { openCounters } from './counters.ts';
 import { nearbySearch, rtreeCandidates, toStoredPosition } from './nearby.ts';
 import { ReaderPool } from './reader-pool.ts';
+import { sqliteReports } from './reports.ts';
 import { SessionWriter } from './session-writer.ts';
 import { newSession, sessionStatements } from './sessions.ts';
 
@@ -267,6 +268,12 @@ export function openSqlite(
     unlist: statements.unlist('g.account_id = ?'),
     relist: statements.relist('g.account_id = ?'),
   };
+  const reports = sqliteReports(db, {
+    groupDetails: GROUP_DETAILS,
+    listed: LISTED,
+    syncListing,
+    insertAudit: statements.insertAudit,
+  });
   const findGroup = (id: number) => {
     const row = statements.groupById.get(id) as GroupDetailsRow | undefined;
     return row && toGroupDetails(row);
@@ -322,12 +329,13 @@ export function openSqlite(
     if (action === 'delete-group') {
       statements.deleteGroup.run(targetId);
       statements.deletePosition.run(targetId);
-    } else {
+    } else if (action !== 'dismiss-reports') {
       if (action === 'hide-group') statements.hideGroup.run(at.getTime(), targetId);
       else statements.unhideGroup.run(targetId);
       byGroup.unlist.run(targetId);
       byGroup.relist.run(targetId);
     }
+    if (action !== 'delete-group') reports.moderated(action, targetId, at);
     audit(targetId, group.accountId, groupSubject(group));
     return 'done';
   });
@@ -458,6 +466,9 @@ export function openSqlite(
         : guard(() => nearbyListJson(groupsNear(query))),
     recordJoin: (groupId, accountId) => guard(() => recordJoin.immediate(groupId, accountId)),
     countGroups: () => guard(() => statements.countGroups.get() as number),
+    reportGroup: (report, rules) => guard(() => reports.reportGroup(report, rules)),
+    reportQueue: (query) => guard(() => reports.reportQueue(query)),
+    reportQueueLength: () => guard(() => reports.reportQueueLength()),
     deleteExpiredSessions: (now, limit) =>
       guard(() => statements.deleteExpiredSessions.run(now.getTime(), limit).changes),
     emailToVerify: (accountId) =>

@@ -1,0 +1,52 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireSession } from '../auth/bearer.ts';
+import type { Config } from '../config.ts';
+import { HttpError } from '../errors.ts';
+import type { RouteLimits } from '../limits/index.ts';
+import { reportMetrics } from '../metrics.ts';
+import { COUNTED_ACCOUNT_AGE_MS } from '../reports.ts';
+import { ReportAnswer, ReportBody } from '../schemas.ts';
+import type { Store } from '../store/types.ts';
+
+export interface ReportOptions {
+  config: Config;
+  store: Store;
+  now: () => Date;
+  limits: RouteLimits;
+}
+
+/** `POST /Report`: the signed-in account reports a listed group it did not submit. */
+export const reportRoutes: FastifyPluginAsyncTypebox<ReportOptions> = async (
+  app,
+  { config, store, now, limits },
+) => {
+  const metrics = reportMetrics(app.metrics, store);
+  app.addHook('onRequest', requireSession(store, now));
+
+  app.post(
+    '/Report',
+    {
+      schema: { body: ReportBody, response: { 200: ReportAnswer } },
+      config: { limits: limits.report },
+    },
+    async (request) => {
+      const { groupID, reason } = request.body;
+      const at = now();
+      const result = await store.reportGroup(
+        { groupId: groupID, accountId: request.accountId, reason, at },
+        {
+          countedIfMadeBy: new Date(at.getTime() - COUNTED_ACCOUNT_AGE_MS),
+          hideAt: config.reportsToHide,
+        },
+      );
+      if (result.outcome === 'not-found') {
+        throw new HttpError(404, 'There is no group with this identifier');
+      }
+      if (result.outcome === 'own-group') {
+        throw new HttpError(403, 'A group cannot be reported by the account that submitted it');
+      }
+      metrics.received(reason, result.hidden);
+      return { whatsAppGroupID: groupID, reason };
+    },
+  );
+};
