@@ -298,10 +298,12 @@ export async function sigtermDrains(): Promise<DrainFigures> {
   const dir = tempDir('drain');
   const file = path.join(dir, 'quorly.db');
   try {
-    // One hash at a time, so that the sign-ups are still queued when the signal comes.
+    // One hash at a time, so that the sign-ups are still queued when the signal comes; a queue
+    // whose eighth (one client's share) holds them all.
     const server = await startServerProcess({
       QUORLY_DATABASE_URL: `sqlite:${file}`,
       QUORLY_HASH_CONCURRENCY: '1',
+      QUORLY_HASH_QUEUE: '128',
       QUORLY_SIGNUP_PER_HOUR: '1000',
       // Its request lines tell when every sign-up has reached it.
       QUORLY_LOG_LEVEL: 'info',
