@@ -45,7 +45,8 @@ for (const kind of [sqliteKind, postgresKind]) {
       const status = String(answer.status);
       const response = operation.responses[status] ?? operation.responses[`${status[0]}XX`];
       assert.ok(response, `${method} ${path} answered ${status}, which it does not document`);
-      const schema = response.content?.['application/json']?.schema;
+      const type = answer.headers.get('content-type')?.split(';')[0] ?? 'application/json';
+      const schema = response.content?.[type]?.schema;
       if (answer.status === 204) assert.equal(answer.body, '');
       else {
         assert.ok(schema, `${method} ${path} ${status} has no schema`);
@@ -107,7 +108,9 @@ for (const kind of [sqliteKind, postgresKind]) {
           assert.ok(successes.length > 0, `${method} ${path} documents no success`);
           for (const status of successes) {
             assert.ok(
-              status === '204' || responses[status]!.content?.['application/json']?.schema,
+              status === '204' ||
+                (Object.keys(responses[status]!.content ?? {}).length > 0 &&
+                  Object.values(responses[status]!.content!).every(({ schema }) => schema)),
               `${method} ${path} ${status} has no schema`,
             );
           }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSession } from '../auth/bearer.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
+import { BEARER } from '../openapi.ts';
 import type { RouteLimits } from '../limits/index.ts';
 import { reportMetrics } from '../metrics.ts';
 import { COUNTED_ACCOUNT_AGE_MS } from '../reports.ts';
@@ -26,7 +27,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportOptions> = async (
   app.post(
     '/Report',
     {
-      schema: { body: ReportBody, response: { 200: ReportAnswer } },
+      schema: { security: BEARER, body: ReportBody, response: { 200: ReportAnswer } },
       config: { limits: limits.report },
     },
     async (request) => {

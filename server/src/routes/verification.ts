@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 import { requireSession } from '../auth/bearer.ts';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
+import { ErrorAnswer } from '../schemas.ts';
 import type { RouteLimits } from '../limits/index.ts';
 import { VERIFY_PATH, type Verification } from '../mail/verification.ts';
 import { BEARER } from '../openapi.ts';
@@ -26,6 +27,9 @@ const VerifyQuery = Type.Object({ token: Type.Optional(Token) });
 const ConfirmBody = Type.Object({ token: Token });
 const VerifyAnswer = Type.Object({ email: Type.String(), message: Type.String() });
 const SentAnswer = Type.Object({ message: Type.String() });
+
+/** A page for a person who opened the link: the HTML of it. */
+const Page = { 'text/html': { schema: Type.String({ description: 'An HTML page' }) } };
 
 const CONFIRM_PATH = `${VERIFY_PATH}/Confirm`;
 const INVALID_LINK = 'This link is not valid, has been used or has expired';
@@ -68,19 +72,45 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOpti
       .send(html);
   };
 
-  app.get('/Verify', { schema: { querystring: VerifyQuery } }, async (request, reply) => {
-    const { token } = request.query;
-    // Nothing is looked up or changed here: a scanner opening every link costs nothing.
-    if (token === undefined || !isTokenShaped(token)) {
-      return page(reply, 400, { message: `${INVALID_LINK}.` });
-    }
-    return page(reply, 200, { token, action: CONFIRM_PATH });
-  });
+  app.get(
+    '/Verify',
+    {
+      schema: {
+        querystring: VerifyQuery,
+        response: {
+          200: { description: 'A page whose button confirms the address', content: Page },
+          400: { description: 'A page saying the link is not valid', content: Page },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token } = request.query;
+      // Nothing is looked up or changed here: a scanner opening every link costs nothing.
+      if (token === undefined || !isTokenShaped(token)) {
+        return page(reply, 400, { message: `${INVALID_LINK}.` });
+      }
+      return page(reply, 200, { token, action: CONFIRM_PATH });
+    },
+  );
 
   // From the page's form, a page; from a program sending JSON, JSON.
   app.post(
     '/Verify/Confirm',
-    { schema: { body: ConfirmBody, response: { 200: VerifyAnswer } } },
+    {
+      schema: {
+        body: ConfirmBody,
+        response: {
+          200: {
+            description: 'The address is verified: JSON to JSON, a page to a form',
+            content: { 'application/json': { schema: VerifyAnswer }, ...Page },
+          },
+          400: {
+            description: 'The link is not valid: JSON to JSON, a page to a form',
+            content: { 'application/json': { schema: ErrorAnswer }, ...Page },
+          },
+        },
+      },
+    },
     async (request, reply) => {
       const { token } = request.body;
       const verified = isTokenShaped(token)
