@@ -50,6 +50,8 @@ function isUnavailable(error: unknown): boolean {
   return UNAVAILABLE_MESSAGE.test(error.message);
 }
 
+const ignoreConnectionError = () => {};
+
 async function guard<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -240,6 +242,9 @@ export async function openPostgres(
   const transaction = <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> =>
     withConnection(async () => {
       const client = await pool.connect();
+      // The database may end the connection between two statements (a failover, a restart):
+      // the next statement fails with that error, so the event alone must not end the process.
+      client.on('error', ignoreConnectionError);
       try {
         await client.query('BEGIN');
         const result = await work(client);
@@ -249,6 +254,7 @@ export async function openPostgres(
         await client.query('ROLLBACK').catch(() => {});
         throw error;
       } finally {
+        client.off('error', ignoreConnectionError);
         client.release();
       }
     });
