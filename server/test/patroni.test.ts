@@ -73,7 +73,10 @@ async function missing(url: string, keys: Set<string>): Promise<string[]> {
     await add('SELECT email_key FROM accounts', (r) => `account ${r.email_key}`);
     await add('SELECT token_hash FROM sessions', (r) => `session ${r.token_hash}`);
     await add('SELECT link FROM groups', (r) => `group ${r.link}`);
-    await add('SELECT group_id, account_id FROM joins', (r) => `join ${r.group_id}/${r.account_id}`);
+    await add(
+      'SELECT group_id, account_id FROM joins',
+      (r) => `join ${r.group_id}/${r.account_id}`,
+    );
     return [...keys].filter((key) => !stored.has(key));
   } finally {
     await client.end();
@@ -238,10 +241,9 @@ test(
             ),
           );
           const promoted = await until('the new leader', 60_000, async () => {
-            const answer = await fetch(`http://127.0.0.1:${cluster.nodes[0]!.restPort}/cluster`);
-            const members: { name: string; role: string }[] = (await answer.json()).members;
+            const members = await cluster.members();
             return members.find((m) => m.role === 'leader' && m.name !== leader)?.name;
-          }).catch(() => '?');
+          });
           rounds.push({
             killed: wholeNode ? `${leader} (node)` : leader,
             promoted,
@@ -313,7 +315,6 @@ test(
         [],
         'every refusal is a 503 with Retry-After, answered before the timeout',
       );
-      assert.equal(new Set(rounds.map((r) => r.promoted)).has('?'), false);
       assert.ok(acknowledged.size > ROUNDS * 20, `${acknowledged.size} writes acknowledged`);
       assert.equal(server.child.exitCode, null, 'the same server process served it all');
     } catch (error) {

@@ -32,12 +32,21 @@ export interface PatroniNode {
   process?: ChildProcess;
 }
 
+/** A node as Patroni's `/cluster` lists it. */
+interface Member {
+  name: string;
+  role: 'leader' | 'sync_standby' | 'replica' | string;
+  state: string;
+}
+
 export interface PatroniCluster {
   nodes: PatroniNode[];
   /** The URL of the database `quorly` through HAProxy: always the primary. */
   url: string;
   /** The name of the node holding the leader key, once every node is running and one is in sync. */
   healthy(): Promise<{ leader: string; sync: string } | undefined>;
+  /** Every node's role and state, from the first node whose REST API answers. */
+  members(): Promise<Member[]>;
   /** The postmaster's process id on `node`. */
   postmasterPid(node: PatroniNode): number;
   /** Kills Patroni and its PostgreSQL on `node` (the whole process group) with SIGKILL. */
@@ -150,7 +159,11 @@ export async function startPatroni(): Promise<PatroniCluster> {
   fs.chmodSync(dir, 0o700);
   const superuser = randomBytes(18).toString('base64url');
   const replication = randomBytes(18).toString('base64url');
-  const [etcdClient, etcdPeer, haproxyPort] = [await freePort(), await freePort(), await freePort()];
+  const [etcdClient, etcdPeer, haproxyPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   const nodes: PatroniNode[] = [];
   for (const name of ['node1', 'node2', 'node3']) {
     const pgPort = await freePort();
@@ -167,22 +180,28 @@ export async function startPatroni(): Promise<PatroniCluster> {
     nodes,
     url: `postgres://postgres:${superuser}@127.0.0.1:${haproxyPort}/quorly`,
     async healthy() {
-      const answer = await fetch(`http://127.0.0.1:${nodes[0]!.restPort}/cluster`, {
-        signal: AbortSignal.timeout(1000),
-      }).catch(() => undefined);
-      if (!answer?.ok) {
-        for (const node of nodes.slice(1)) {
-          const other = await fetch(`http://127.0.0.1:${node.restPort}/cluster`, {
-            signal: AbortSignal.timeout(1000),
-          }).catch(() => undefined);
-          if (other?.ok) return judge(await other.json());
-        }
-        return undefined;
+      const members = await self.members();
+      const leader = members.find((m) => m.role === 'leader' && m.state === 'running');
+      const sync = members.find((m) => m.role === 'sync_standby' && m.state === 'running');
+      const running = members.filter((m) => m.state === 'running').length;
+      return leader && sync && running === nodes.length
+        ? { leader: leader.name, sync: sync.name }
+        : undefined;
+    },
+    async members() {
+      // Any node's REST API tells the whole cluster's state as etcd holds it.
+      for (const node of nodes) {
+        const answer = await fetch(`http://127.0.0.1:${node.restPort}/cluster`, {
+          signal: AbortSignal.timeout(1000),
+        }).catch(() => undefined);
+        if (answer?.ok) return ((await answer.json()) as { members: Member[] }).members;
       }
-      return judge(await answer.json());
+      return [];
     },
     postmasterPid(node) {
-      return Number(fs.readFileSync(path.join(node.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      return Number(
+        fs.readFileSync(path.join(node.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
+      );
     },
     async killNode(node) {
       // Patroni runs the postmaster in a session of its own: both are killed.
@@ -241,17 +260,6 @@ export async function startPatroni(): Promise<PatroniCluster> {
       }
       fs.rmSync(dir, { recursive: true, force: true });
     },
-  };
-
-  const judge = (cluster: {
-    members: { name: string; role: string; state: string; lag?: number | string }[];
-  }) => {
-    const leader = cluster.members.find((m) => m.role === 'leader' && m.state === 'running');
-    const sync = cluster.members.find((m) => m.role === 'sync_standby' && m.state === 'running');
-    const running = cluster.members.filter((m) => m.state === 'running').length;
-    return leader && sync && running === nodes.length
-      ? { leader: leader.name, sync: sync.name }
-      : undefined;
   };
 
   try {
@@ -340,15 +348,18 @@ export async function startPatroni(): Promise<PatroniCluster> {
         '  http-check expect status 200',
         // Checked every 500 ms; connections to a node that stops being primary are cut at once.
         '  default-server inter 500ms fall 2 rise 1 on-marked-down shutdown-sessions',
-        ...nodes.map(
-          (n) => `  server ${n.name} 127.0.0.1:${n.pgPort} check port ${n.restPort}`,
-        ),
+        ...nodes.map((n) => `  server ${n.name} 127.0.0.1:${n.pgPort} check port ${n.restPort}`),
         '',
       ].join('\n'),
     );
     groups.set(
       'haproxy',
-      startOwned('/usr/sbin/haproxy', ['-db', '-f', haproxyConfig], path.join(dir, 'haproxy.log'), false),
+      startOwned(
+        '/usr/sbin/haproxy',
+        ['-db', '-f', haproxyConfig],
+        path.join(dir, 'haproxy.log'),
+        false,
+      ),
     );
 
     await until('a healthy Patroni cluster', 90_000, () => self.healthy());
