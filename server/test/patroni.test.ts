@@ -10,7 +10,7 @@ import { hashToken } from '../src/auth/tokens.ts';
 import { openPostgres } from '../src/store/postgres/store.ts';
 import { makeGroup, signUpBody } from './fixtures.ts';
 import { groupsNear } from './nearby.ts';
-import { patroniSkip, startPatroni, type PatroniCluster } from './patroni.ts';
+import { patroniSkip, startPatroni, until, type PatroniCluster } from './patroni.ts';
 import {
   type Answer,
   ENROLL,
@@ -50,16 +50,6 @@ interface Round {
 }
 
 const pick = <T>(items: readonly T[]) => items[Math.floor(Math.random() * items.length)]!;
-
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** Every key of `keys` missing from the database at `url`. */
 async function missing(url: string, keys: Set<string>): Promise<string[]> {

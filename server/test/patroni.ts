@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { clustersSkip } from './clusters.ts';
+import { clustersSkip, postgresIds } from './clusters.ts';
 import { freePort } from './free_port.ts';
 
 const PROGRAMS = ['/usr/bin/patroni', '/usr/bin/etcd', '/usr/sbin/haproxy'];
@@ -77,15 +77,6 @@ function killAllNow() {
 }
 process.once('exit', killAllNow);
 
-function postgresIds(): [number, number] {
-  const line = fs
-    .readFileSync('/etc/passwd', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('postgres:'));
-  const [, , uid, gid] = line!.split(':');
-  return [Number(uid), Number(gid)];
-}
-
 function startOwned(command: string, args: string[], log: string, asPostgres: boolean): Owned {
   const out = fs.openSync(log, 'a');
   const [uid, gid] = postgresIds();
@@ -123,7 +114,12 @@ async function endGroup(entry: Owned, signal: NodeJS.Signals, graceMs: number) {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>) {
+/** Polls `probe` until it gives a value; throws naming `what` after `timeoutMs`. */
+export async function until<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => Promise<T | undefined>,
+) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe().catch(() => undefined);
