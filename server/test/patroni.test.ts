@@ -310,15 +310,19 @@ test(
     } catch (error) {
       console.log(cluster.logs());
       if (server) {
+        // What the server logged besides the expected 503s, with the error's code and text.
         const said = (line: string) => {
           try {
-            const { level, msg, code } = JSON.parse(line);
-            return `${level} ${msg}${code ? ` (${code})` : ''}`;
+            const { level, msg, err } = JSON.parse(line);
+            return level >= 50 && msg !== 'store unavailable'
+              ? `${msg}: ${err?.code ?? ''} ${err?.message ?? ''}`
+              : undefined;
           } catch {
             return line.slice(0, 300);
           }
         };
-        console.log(server.output.slice(-40).map(said).join('\n'));
+        const failures = server.output.map(said).filter((line) => line !== undefined);
+        console.log([...new Set(failures)].slice(-40).join('\n'));
       }
       throw error;
     } finally {
