@@ -31,8 +31,13 @@ import type {
 // bigint ids and counts fit in a double here; answer them as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
-/** SQLSTATE classes and socket errors that mean the database, not the request, is at fault. */
-const UNAVAILABLE_SQLSTATE = /^(08|53|57P0[1-3]|58)/;
+/**
+ * SQLSTATE classes and socket errors that mean the database, not the request, is at fault.
+ * 25006 (read-only transaction) is a write that reached a node which is no longer the primary:
+ * in a failover a proxy can still send new connections to the old primary for a moment after
+ * it has come back as a standby.
+ */
+const UNAVAILABLE_SQLSTATE = /^(08|53|57P0[1-3]|58|25006$)/;
 const UNAVAILABLE_NODE =
   /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH)$/;
 const UNAVAILABLE_MESSAGE =
