@@ -200,11 +200,12 @@ export async function startPatroni(): Promise<PatroniCluster> {
       );
     },
     async killNode(node) {
-      // Patroni runs the postmaster in a session of its own: both are killed.
+      // Patroni runs the postmaster in a session of its own: both are killed, the postmaster
+      // first, so that the primary stops at the moment the caller noted.
       const postmaster = self.postmasterPid(node);
+      process.kill(postmaster, 'SIGKILL');
       const group = groups.get(node.name);
       if (group) await endGroup(group, 'SIGKILL', 0);
-      process.kill(postmaster, 'SIGKILL');
       await until(`${node.name}'s PostgreSQL to end`, 10_000, async () => {
         try {
           process.kill(postmaster, 0);
