@@ -57,7 +57,7 @@ function newDir(name: string): string {
 }
 
 /** The postgres user's uid and gid, which own the clusters' files. */
-function postgresIds(): [number, number] {
+export function postgresIds(): [number, number] {
   const line = fs
     .readFileSync('/etc/passwd', 'utf8')
     .split('\n')

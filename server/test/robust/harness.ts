@@ -174,6 +174,7 @@ export async function killHard(server: ServerProcess): Promise<void> {
 export interface Answer {
   status: number;
   body: any;
+  headers: Headers;
 }
 
 /** One request as the app makes it, over real HTTP; a transport failure is thrown. */
@@ -199,7 +200,7 @@ export async function request(
   } catch {
     // left as text
   }
-  return { status: response.status, body: parsed };
+  return { status: response.status, body: parsed, headers: response.headers };
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

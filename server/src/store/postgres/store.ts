@@ -32,8 +32,13 @@ import type {
 // bigint ids and counts fit in a double here; answer them as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
-/** SQLSTATE classes and socket errors that mean the database, not the request, is at fault. */
-const UNAVAILABLE_SQLSTATE = /^(08|53|57P0[1-3]|58)/;
+/**
+ * SQLSTATE classes and socket errors that mean the database, not the request, is at fault.
+ * 25006 (read-only transaction) is a write that reached a node which is no longer the primary:
+ * in a failover a proxy can still send new connections to the old primary for a moment after
+ * it has come back as a standby.
+ */
+const UNAVAILABLE_SQLSTATE = /^(08|53|57P0[1-3]|58|25006$)/;
 const UNAVAILABLE_NODE =
   /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH)$/;
 const UNAVAILABLE_MESSAGE =
@@ -50,6 +55,8 @@ function isUnavailable(error: unknown): boolean {
   }
   return UNAVAILABLE_MESSAGE.test(error.message);
 }
+
+const ignoreConnectionError = () => {};
 
 async function guard<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -242,6 +249,9 @@ export async function openPostgres(
   const transaction = <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> =>
     withConnection(async () => {
       const client = await pool.connect();
+      // The database may end the connection between two statements (a failover, a restart):
+      // the next statement fails with that error, so the event alone must not end the process.
+      client.on('error', ignoreConnectionError);
       try {
         await client.query('BEGIN');
         const result = await work(client);
@@ -251,6 +261,7 @@ export async function openPostgres(
         await client.query('ROLLBACK').catch(() => {});
         throw error;
       } finally {
+        client.off('error', ignoreConnectionError);
         client.release();
       }
     });
