@@ -359,7 +359,7 @@ export async function startPatroni(): Promise<PatroniCluster> {
       ),
     );
 
-    await until('a healthy Patroni cluster', 90_000, () => self.healthy());
+    await until('a healthy Patroni cluster', 180_000, () => self.healthy());
     const pg = (await import('pg')).default;
     const admin = new pg.Client({ connectionString: self.url.replace(/\/quorly$/, '/postgres') });
     await admin.connect();

@@ -16,7 +16,9 @@ import {
   ENROLL,
   GROUPS,
   queryRows,
+  noPasswordRules,
   quickPasswords,
+  uncounted,
   REPORT,
   rowCounts,
   seedSessions,
@@ -718,13 +720,21 @@ async function prepare(store: Store): Promise<Context & { close(): Promise<void>
     signInPerMinute: 1e6,
     // Fuzzed passwords would lock the accounts, and each refusal of a locked one is held.
     signInFailuresPerAccount: 1e6,
+    signInFailuresPerAccountPerHour: 1e6,
     signUpPerHour: 1e6,
     signUpPerHourPerNetwork: 1e6,
     submissionsPerHour: 1e6,
     readsPerMinutePerAccount: 1e6,
     readsPerMinutePerClient: 1e6,
   };
-  const app = await build({ config, store, logger: false, passwords: quickPasswords });
+  const app = await build({
+    config,
+    store,
+    logger: false,
+    passwords: quickPasswords,
+    passwordRules: noPasswordRules,
+    counters: uncounted(),
+  });
   const accounts = [];
   for (let i = 0; i < 3; i++) {
     const account = { email: `fuzz${i}.${Date.now()}@example.com`, password: `pass-word-${i}-ü` };

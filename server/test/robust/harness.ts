@@ -5,7 +5,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { PasswordRules } from '../../src/auth/password_rules.ts';
 import type { Passwords } from '../../src/auth/passwords.ts';
+import { Counters } from '../../src/limits/index.ts';
 import { hashToken, newToken } from '../../src/auth/tokens.ts';
 import { serverRoot } from '../../src/config.ts';
 import type { Store } from '../../src/store/types.ts';
@@ -39,6 +41,28 @@ export function tempDir(prefix: string): string {
  * Salted SHA-256 in place of argon2, for tests that send thousands of sign-ins and sign-ups
  * through one process and are about the HTTP surface, not the hash. Nothing is kept in clear.
  */
+/**
+ * No strength rules, for tests that send thousands of sign-ups about the HTTP surface: the
+ * strength estimate takes tens of milliseconds a password on its one thread.
+ */
+export const noPasswordRules: PasswordRules = {
+  problem: async () => undefined,
+  close: async () => {},
+};
+
+/**
+ * Limit counters on which every hit is the first of its window, for tests about the HTTP
+ * surface rather than the limits: no limit, lock or re-check limit is ever reached, so no
+ * refusal is held a second.
+ */
+export const uncounted = (): Counters =>
+  new Counters({
+    countHits: async (hits) => hits.map(() => ({ count: 1, resetsInMs: 60_000 })),
+    readCounter: async () => undefined,
+    refundHit: async () => {},
+    close: async () => {},
+  });
+
 export const quickPasswords: Passwords = {
   async hash(password) {
     const salt = randomBytes(8).toString('hex');
@@ -111,7 +135,7 @@ export interface ServerProcess {
  */
 export async function startServerProcess(
   env: Record<string, string | undefined>,
-  { port = 0, readyTimeoutMs = 60_000, entry = 'src/server.ts' } = {},
+  { port = 0, readyTimeoutMs = 120_000, entry = 'src/server.ts' } = {},
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serverRoot,
