@@ -109,6 +109,9 @@ describe('reporting groups in the browser', () => {
       await page.getByRole('button', { name: `Join ${other}` }).focus();
       await page.keyboard.press('Shift+F10');
       await page.getByRole('menuitem', { name: 'Report group' }).waitFor();
+      // Escape closes the sheet once it is the active dialog, which takes its focus: a key
+      // pressed while it is still being drawn reaches the page under it.
+      await page.getByRole('dialog').waitFor();
       await page.keyboard.press('Escape');
       await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 
