@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, sizes } from '../common/app_theme';
 import type { ActionSheetRequest } from '../platform/action_sheet_types';
-import { BroadcastStream } from '../services/quorlyservice';
+import { BroadcastStream } from '../common/broadcast_stream';
 
 interface OpenSheet {
   request: ActionSheetRequest;

@@ -3,7 +3,7 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../common/app_theme';
-import { BroadcastStream } from '../services/quorlyservice';
+import { BroadcastStream } from '../common/broadcast_stream';
 
 /** How long a notice stays before it goes by itself. */
 export const NOTICE_MS = 3000;
