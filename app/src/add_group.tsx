@@ -13,7 +13,7 @@ import { useInterstitialAd } from './ads/use_interstitial_ad';
 import { colors, sizes } from './common/app_theme';
 import { parseInt64 } from './common/json_text';
 import { printFailure } from './common/print_failure';
-import { sessionToken } from './common/session';
+import { sessionToken } from './common/session_token';
 import { useBusyFlag } from './common/use_busy_flag';
 import { getCurrentPosition } from './platform/location';
 import Svg, { Circle } from './platform/svg';

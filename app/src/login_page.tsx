@@ -4,12 +4,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './common/app_theme';
 import { printFailure } from './common/print_failure';
-import { signInAndGoHome } from './common/sign_in';
+import { accountStyles } from './common/theme_helper';
 import { useBusyFlag } from './common/use_busy_flag';
+import { signInAndGoHome } from './flows/sign_in';
 import type { RootScreenProps } from './navigation';
 import { keyActivation } from './platform/page_focus';
 import { AccountActionButton } from './widgets/account_action_button';
-import { AccountPage, accountStyles } from './widgets/account_page';
+import { AccountScrollView } from './widgets/account_scroll_view';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { HeaderWidget } from './widgets/header_widget';
 import { pageHeading } from './widgets/page_title';
@@ -39,7 +40,7 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
   }
 
   return (
-    <AccountPage>
+    <AccountScrollView>
       <View style={{ height: headerHeight }}>
         <HeaderWidget height={headerHeight} showTitle />
       </View>
@@ -87,7 +88,7 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           </Text>
         </Text>
       </View>
-    </AccountPage>
+    </AccountScrollView>
   );
 }
 

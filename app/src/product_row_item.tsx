@@ -13,7 +13,7 @@ import { useInterstitialAd } from './ads/use_interstitial_ad';
 import { colors, sizes } from './common/app_theme';
 import { parseInt64, plainText } from './common/json_text';
 import { printError } from './common/print_failure';
-import { sessionToken } from './common/session';
+import { sessionToken } from './common/session_token';
 import type { GroupRecord } from './model/product';
 import { openLinkPage } from './platform/url_launcher';
 import { wrapAnywhere } from './platform/views';

@@ -4,15 +4,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, cupertinoTheme } from './common/app_theme';
 import { printFailure } from './common/print_failure';
-import { signInAndGoHome } from './common/sign_in';
-import { ThemeHelper } from './common/theme_helper';
+import { accountStyles, ThemeHelper } from './common/theme_helper';
 import { useBusyFlag } from './common/use_busy_flag';
+import { signInAndGoHome } from './flows/sign_in';
 import type { RootScreenProps } from './navigation';
 import { CheckBoxMark } from './platform/check_box_mark';
 import { keyActivation } from './platform/page_focus';
 import { quorlyService } from './services/quorlyservice';
 import { AccountActionButton } from './widgets/account_action_button';
-import { AccountPage, accountStyles } from './widgets/account_page';
+import { AccountScrollView } from './widgets/account_scroll_view';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { DecoratedBox } from './widgets/decorated_box';
 import { HeaderWidget } from './widgets/header_widget';
@@ -77,7 +77,7 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
   }
 
   return (
-    <AccountPage>
+    <AccountScrollView>
       <View style={styles.header}>
         <HeaderWidget height={150} showTitle={false} />
       </View>
@@ -151,7 +151,7 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
         </View>
         <View style={{ height: 30 }} />
       </View>
-    </AccountPage>
+    </AccountScrollView>
   );
 }
 

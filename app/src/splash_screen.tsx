@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, sizes } from './common/app_theme';
-import { takeStoredSession } from './common/session';
-import { AppStateModel } from './model/app_state_model';
+import { takeStoredSession } from './flows/stored_session';
 import type { RootScreenProps } from './navigation';
 import { HiddenHeading } from './platform/hidden_heading';
 import { splashHeadStartMs } from './platform/splash_head_start';
@@ -40,7 +39,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
         return;
       }
       try {
-        AppStateModel._availableProducts = await session.groups;
+        await session.loaded;
         navigation.replace('Home', { user: session.user });
       } catch {
         navigation.replace('SessionExpired');

@@ -1,5 +1,5 @@
 import type { Theme } from '@react-navigation/native';
-import type { ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { colors } from './app_theme';
 
@@ -72,3 +72,20 @@ export class ThemeHelper {
     };
   }
 }
+
+/** The account screens' shared texts: the big action-green title, the grey sub-title, the button's row. */
+export const accountStyles = StyleSheet.create({
+  title: {
+    color: colors.actionGreen,
+    fontSize: 60,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  subtitle: {
+    color: colors.hintGrey,
+    textAlign: 'center',
+  },
+  buttonBox: {
+    alignItems: 'center',
+  },
+});

@@ -1,28 +1,13 @@
-import { AppStateModel, model, type GroupRecord } from '../model/app_state_model';
+import { sessionToken } from '../common/session_token';
 import { Storage, type SessionRecord } from '../services/storage_service';
-
-/**
- * The bearer token of a session record. A record that is missing, or holds no text `token`,
- * cannot authorise a request: that is a failure, the same one wherever it is met.
- */
-export function sessionToken(user: unknown): string {
-  const token = typeof user === 'object' && user !== null ? (user as SessionRecord).token : null;
-  if (typeof token !== 'string') throw new Error('No session token in the session record');
-  return token;
-}
-
-/** Loads the groups near the phone with a session's token and makes them the catalogue. */
-export async function loadCatalogue(token: string): Promise<void> {
-  AppStateModel._availableProducts = await model.loadProducts(token);
-}
+import { loadCatalogue } from './catalogue';
 
 /**
  * What the stored session leads to: nobody signed in (no record, or a store that cannot be read),
- * or the record with the load of its groups, under way. The load's failure (no text token, no
- * position, a refused request) is met by whoever awaits `groups`.
+ * or the record with the load of its groups into the catalogue, under way. The load's failure
+ * (no text token, no position, a refused request) is met by whoever awaits `loaded`.
  */
-export type StoredSession =
-  { user: null } | { user: SessionRecord; groups: Promise<GroupRecord[]> };
+export type StoredSession = { user: null } | { user: SessionRecord; loaded: Promise<void> };
 
 async function readStoredSession(): Promise<StoredSession> {
   let user: unknown;
@@ -33,10 +18,10 @@ async function readStoredSession(): Promise<StoredSession> {
     user = null;
   }
   if (user === null || user === undefined) return { user: null };
-  const groups = Promise.resolve(user).then((record) => model.loadProducts(sessionToken(record)));
+  const loaded = Promise.resolve(user).then((record) => loadCatalogue(sessionToken(record)));
   // Handled when it is taken; until then a failure is no unhandled rejection.
-  groups.catch(() => {});
-  return { user: user as SessionRecord, groups };
+  loaded.catch(() => {});
+  return { user: user as SessionRecord, loaded };
 }
 
 let started: Promise<StoredSession> | undefined;
