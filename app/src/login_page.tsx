@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from './common/app_theme';
+import { colors, spacing } from './common/app_theme';
 import { printFailure } from './common/print_failure';
 import { accountStyles } from './common/theme_helper';
 import { useBusyFlag } from './common/use_busy_flag';
@@ -48,9 +48,9 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
         style={[
           styles.column,
           {
-            paddingLeft: 40 + insets.left,
-            paddingRight: 40 + insets.right,
-            paddingBottom: 20 + insets.bottom,
+            paddingLeft: spacing.xxl + insets.left,
+            paddingRight: spacing.xxl + insets.right,
+            paddingBottom: spacing.lg + insets.bottom,
           },
         ]}
       >
@@ -94,13 +94,13 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
 
 const styles = StyleSheet.create({
   column: {
-    paddingTop: 20,
+    paddingTop: spacing.lg,
   },
-  gap30: { height: 30 },
-  gap15: { height: 15 },
+  gap30: { height: spacing.xl },
+  gap15: { height: spacing.accountButtonGap },
   createLine: {
-    marginHorizontal: 10,
-    marginVertical: 20,
+    marginHorizontal: spacing.accountInset,
+    marginVertical: spacing.lg,
     textAlign: 'center',
   },
   create: {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, sizes } from './common/app_theme';
+import { colors, fontSizes, sizes, spacing } from './common/app_theme';
 import { takeStoredSession } from './flows/stored_session';
 import type { RootScreenProps } from './navigation';
 import { HiddenHeading } from './platform/hidden_heading';
@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
   },
   title: {
     color: colors.white,
-    fontSize: 30,
+    fontSize: fontSizes.appName,
     textAlign: 'center',
   },
   expired: {
@@ -119,14 +119,14 @@ const styles = StyleSheet.create({
   expiredButton: {
     backgroundColor: colors.systemGreen,
     borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.buttonInset,
     minHeight: sizes.tapTarget,
     justifyContent: 'center',
   },
   expiredLabel: {
     color: colors.white,
-    fontSize: 17,
+    fontSize: fontSizes.body,
   },
   pressed: {
     opacity: sizes.pressedOpacity,

@@ -1,7 +1,7 @@
 import type { Theme } from '@react-navigation/native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { colors } from './app_theme';
+import { colors, fontSizes } from './app_theme';
 
 /** A linear gradient across a box, from its top-left to its bottom-right corner. */
 interface DiagonalGradient {
@@ -77,7 +77,7 @@ export class ThemeHelper {
 export const accountStyles = StyleSheet.create({
   title: {
     color: colors.actionGreen,
-    fontSize: 60,
+    fontSize: fontSizes.accountTitle,
     fontWeight: 'bold',
     textAlign: 'center',
   },
