@@ -8,7 +8,7 @@ export enum Category {
 
 /**
  * The group categories by number, with the texts the add-group form's legend gives them. The form
- * sends whatever integer is typed; the server keeps to these numbers.
+ * sends whatever integer is typed, not only these.
  */
 export const groupCategories = {
   1: 'Dating ',
