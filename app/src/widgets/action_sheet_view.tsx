@@ -3,8 +3,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fontSizes, sizes, spacing } from '../common/app_theme';
-import type { ActionSheetRequest } from '../platform/action_sheet_types';
 import { BroadcastStream } from '../common/broadcast_stream';
+import type { ActionSheetRequest } from '../platform/action_sheet_types';
 
 interface OpenSheet {
   request: ActionSheetRequest;
@@ -69,7 +69,7 @@ export function DrawnActionSheet() {
         <View
           role="menu"
           aria-label={request.title ?? 'Actions'}
-          style={[styles.sheet, { paddingBottom: insets.bottom + 8 }]}
+          style={[styles.sheet, { paddingBottom: insets.bottom + spacing.xs }]}
         >
           <View style={styles.group}>
             {request.title ? <Text style={styles.title}>{request.title}</Text> : null}

@@ -44,7 +44,10 @@ function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarP
     outputRange: [0, 1],
     extrapolate: 'clamp',
   });
-  const sidePadding = { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 };
+  const sidePadding = {
+    paddingLeft: insets.left + spacing.md,
+    paddingRight: insets.right + spacing.xs,
+  };
 
   const largeTitle = (
     <View>
