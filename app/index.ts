@@ -1,7 +1,6 @@
-import { startStoredSession } from './src/common/session';
-import { runApp } from './src/platform/app_entry';
+import { startStoredSession } from './src/flows/stored_session';
+import { main } from './src/main';
 
-// The stored session is read and its groups asked for first: in the browser, while the screens'
-// code is still loading.
+// The stored session is read and its groups asked for first, then the app starts.
 startStoredSession();
-runApp();
+main();

@@ -29,6 +29,7 @@ for (const entry of [
   'app.config.ts',
   'package.json',
   'index.ts',
+  'index.web.ts',
   'babel.config.js',
   'tsconfig.json',
   'src',

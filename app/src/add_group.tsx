@@ -10,11 +10,12 @@ import {
 } from 'react-native';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
-import { colors, sizes } from './common/app_theme';
+import { colors, fontSizes, sizes, spacing } from './common/app_theme';
 import { parseInt64 } from './common/json_text';
 import { printFailure } from './common/print_failure';
-import { sessionToken } from './common/session';
+import { sessionToken } from './common/session_token';
 import { useBusyFlag } from './common/use_busy_flag';
+import { groupCategories } from './model/product';
 import { getCurrentPosition } from './platform/location';
 import Svg, { Circle } from './platform/svg';
 import { nativeDriver } from './platform/views';
@@ -32,8 +33,12 @@ type Texts = Record<FieldName, string>;
 
 const EMPTY: Texts = { name: '', link: '', description: '', category: '' };
 
-const CATEGORY_LEGEND =
-  'Category legends:\n\n1\tDating \n2\tBusiness\n3\tParties\n4\tClub\n5\tOthers';
+/** "Category legends:", an empty line, then a line for each category: its number, a tab, its text. */
+const CATEGORY_LEGEND = [
+  'Category legends:',
+  '',
+  ...Object.entries(groupCategories).map(([number, text]) => `${number}\t${text}`),
+].join('\n');
 
 /** The "Add group" tab: submits a new group with the phone's position at the moment of the press. */
 export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
@@ -136,7 +141,7 @@ export function AddGroupTab({ user }: { user: SessionRecord | undefined }) {
     _buildButton(),
   ];
   return (
-    <LargeTitleScrollView title="Quorly" color={colors.systemGreen} contentGap={4}>
+    <LargeTitleScrollView title="Quorly" color={colors.systemGreen} contentGap={spacing.xxs}>
       {items.map((item, index) => (
         <View key={index} style={styles.item}>
           {item}
@@ -210,18 +215,18 @@ function ProgressRing() {
 }
 
 const styles = StyleSheet.create({
-  item: { paddingHorizontal: 16 },
-  legend: { marginTop: 16, fontSize: 17, color: colors.black },
+  item: { paddingHorizontal: spacing.md },
+  legend: { marginTop: spacing.md, fontSize: fontSizes.body, color: colors.black },
   button: {
-    marginTop: 16,
+    marginTop: spacing.md,
     minHeight: sizes.tapTarget,
-    paddingVertical: 14,
-    paddingHorizontal: 64,
+    paddingVertical: spacing.buttonInset,
+    paddingHorizontal: spacing.postButtonInset,
     borderRadius: 8,
     backgroundColor: colors.systemGreen,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: sizes.pressedOpacity },
-  buttonLabel: { color: colors.white, fontSize: 17, fontWeight: '600' },
+  buttonLabel: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
 });

@@ -5,7 +5,7 @@ import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AddGroupTab } from './add_group';
-import { colors, cupertinoTheme } from './common/app_theme';
+import { colors, cupertinoTheme, fontSizes, lineHeights, spacing } from './common/app_theme';
 import { BannerAdView, bannerTakesRoom } from './platform/banner';
 import { adUnits } from './platform/build_settings';
 import { keyboardAvoidance } from './platform/views';
@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
   },
   // The bar's items pad their content by 5 points: the icon moves up into that padding so a
   // 30-point icon and its label fit the 50-point bar.
-  tabIcon: { marginTop: -5 },
-  tabLabel: { fontSize: 10, lineHeight: 12 },
+  tabIcon: { marginTop: spacing.tabIconRaise },
+  tabLabel: { fontSize: fontSizes.tabLabel, lineHeight: lineHeights.tabLabel },
   scene: { backgroundColor: colors.white },
 });

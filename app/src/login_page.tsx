@@ -2,14 +2,15 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from './common/app_theme';
+import { colors, spacing } from './common/app_theme';
 import { printFailure } from './common/print_failure';
-import { signInAndGoHome } from './common/sign_in';
+import { accountStyles } from './common/theme_helper';
 import { useBusyFlag } from './common/use_busy_flag';
+import { signInAndGoHome } from './flows/sign_in';
 import type { RootScreenProps } from './navigation';
 import { keyActivation } from './platform/page_focus';
 import { AccountActionButton } from './widgets/account_action_button';
-import { AccountPage, accountStyles } from './widgets/account_page';
+import { AccountScrollView } from './widgets/account_scroll_view';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { HeaderWidget } from './widgets/header_widget';
 import { pageHeading } from './widgets/page_title';
@@ -39,7 +40,7 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
   }
 
   return (
-    <AccountPage>
+    <AccountScrollView>
       <View style={{ height: headerHeight }}>
         <HeaderWidget height={headerHeight} showTitle />
       </View>
@@ -47,9 +48,9 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
         style={[
           styles.column,
           {
-            paddingLeft: 40 + insets.left,
-            paddingRight: 40 + insets.right,
-            paddingBottom: 20 + insets.bottom,
+            paddingLeft: spacing.xxl + insets.left,
+            paddingRight: spacing.xxl + insets.right,
+            paddingBottom: spacing.lg + insets.bottom,
           },
         ]}
       >
@@ -87,19 +88,19 @@ export function LoginPage({ navigation }: RootScreenProps<'Login'>) {
           </Text>
         </Text>
       </View>
-    </AccountPage>
+    </AccountScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   column: {
-    paddingTop: 20,
+    paddingTop: spacing.lg,
   },
-  gap30: { height: 30 },
-  gap15: { height: 15 },
+  gap30: { height: spacing.xl },
+  gap15: { height: spacing.accountButtonGap },
   createLine: {
-    marginHorizontal: 10,
-    marginVertical: 20,
+    marginHorizontal: spacing.accountInset,
+    marginVertical: spacing.lg,
     textAlign: 'center',
   },
   create: {

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
-import { colors, sizes } from './common/app_theme';
+import { colors, sizes, spacing } from './common/app_theme';
 import { model } from './model/app_state_model';
 import { exitApp } from './platform/app_exit';
 import { ProductRowItem, rowListSettings } from './product_row_item';
@@ -34,7 +34,7 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
     <LargeTitleFlatList
       title="Quorly"
       color={colors.systemGreen}
-      contentGap={8}
+      contentGap={spacing.xs}
       trailing={
         <Pressable
           accessibilityRole="button"

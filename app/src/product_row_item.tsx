@@ -10,10 +10,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
-import { colors, sizes } from './common/app_theme';
+import { colors, fontSizes, lineHeights, sizes, spacing } from './common/app_theme';
 import { parseInt64, plainText } from './common/json_text';
 import { printError } from './common/print_failure';
-import { sessionToken } from './common/session';
+import { sessionToken } from './common/session_token';
 import type { GroupRecord } from './model/product';
 import { openLinkPage } from './platform/url_launcher';
 import { wrapAnywhere } from './platform/views';
@@ -107,7 +107,10 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
         accessible={false}
         // Not a stop of its own for the keyboard: Join is the row's one.
         tabIndex={-1}
-        style={[styles.row, { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 }]}
+        style={[
+          styles.row,
+          { paddingLeft: insets.left + spacing.md, paddingRight: insets.right + spacing.xs },
+        ]}
       >
         <View style={styles.icon} aria-hidden>
           <Ionicons name="people" size={50} color={colors.systemGreen} />
@@ -134,7 +137,10 @@ export function ProductRowItem({ group: record, isLastRow, user }: ProductRowIte
       {isLastRow ? null : (
         <View
           testID="row-separator"
-          style={[styles.separator, { marginLeft: 100, marginRight: 16 }]}
+          style={[
+            styles.separator,
+            { marginLeft: spacing.separatorIndent, marginRight: spacing.md },
+          ]}
         />
       )}
     </View>
@@ -145,19 +151,19 @@ const styles = StyleSheet.create({
   // The name wraps and the row grows with it; the icon keeps the row at least this high.
   row: {
     minHeight: 66,
-    paddingTop: 8,
-    paddingBottom: 8,
+    paddingTop: spacing.xs,
+    paddingBottom: spacing.xs,
     flexDirection: 'row',
     alignItems: 'center',
   },
   icon: { width: 50, height: 50, borderRadius: 4, overflow: 'hidden' },
   // No narrower than nothing: a long name wraps inside the room Join leaves it.
-  texts: { flex: 1, minWidth: 0, marginHorizontal: 12, alignItems: 'flex-start' },
-  name: { fontSize: 18, lineHeight: 22, color: colors.rowTitle },
+  texts: { flex: 1, minWidth: 0, marginHorizontal: spacing.sm, alignItems: 'flex-start' },
+  name: { fontSize: fontSizes.rowTitle, lineHeight: lineHeights.rowTitle, color: colors.rowTitle },
   count: {
-    marginTop: 8,
-    fontSize: 13,
-    lineHeight: 16,
+    marginTop: spacing.xs,
+    fontSize: fontSizes.footnote,
+    lineHeight: lineHeights.footnote,
     color: colors.systemGrey,
     fontWeight: '300',
   },
@@ -168,6 +174,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: sizes.pressedOpacity },
-  joinLabel: { fontSize: 17, color: colors.systemGreen },
+  joinLabel: { fontSize: fontSizes.body, color: colors.systemGreen },
   separator: { height: 1, backgroundColor: colors.separatorGrey },
 });

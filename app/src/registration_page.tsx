@@ -2,17 +2,17 @@ import { useTheme } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, cupertinoTheme } from './common/app_theme';
+import { colors, cupertinoTheme, fontSizes, lineHeights, spacing } from './common/app_theme';
 import { printFailure } from './common/print_failure';
-import { signInAndGoHome } from './common/sign_in';
-import { ThemeHelper } from './common/theme_helper';
+import { accountStyles, ThemeHelper } from './common/theme_helper';
 import { useBusyFlag } from './common/use_busy_flag';
+import { signInAndGoHome } from './flows/sign_in';
 import type { RootScreenProps } from './navigation';
 import { CheckBoxMark } from './platform/check_box_mark';
 import { keyActivation } from './platform/page_focus';
 import { quorlyService } from './services/quorlyservice';
 import { AccountActionButton } from './widgets/account_action_button';
-import { AccountPage, accountStyles } from './widgets/account_page';
+import { AccountScrollView } from './widgets/account_scroll_view';
 import { AccountTextField, EmailField } from './widgets/account_text_field';
 import { DecoratedBox } from './widgets/decorated_box';
 import { HeaderWidget } from './widgets/header_widget';
@@ -77,19 +77,19 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
   }
 
   return (
-    <AccountPage>
+    <AccountScrollView>
       <View style={styles.header}>
         <HeaderWidget height={150} showTitle={false} />
       </View>
       <View style={styles.form}>
         {/* The app's name over the page, not the page's heading (which names the page). */}
         <Text style={styles.title}>Quorly</Text>
-        <View style={{ height: 150 }} />
+        <View style={{ height: spacing.signUpTitleGap }} />
         <Text style={accountStyles.title} {...pageHeading}>
           Sign Up
         </Text>
         <Text style={accountStyles.subtitle}>create an account</Text>
-        <View style={{ height: 30 }} />
+        <View style={{ height: spacing.xl }} />
         <AccountTextField
           placeholder="Name"
           icon="person"
@@ -98,9 +98,9 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           autoComplete="name"
           textContentType="name"
         />
-        <View style={{ height: 30 }} />
+        <View style={{ height: spacing.xl }} />
         <EmailField value={email} onChangeText={setEmail} />
-        <View style={{ height: 20 }} />
+        <View style={{ height: spacing.lg }} />
         <AccountTextField
           placeholder="Password"
           icon="person"
@@ -110,7 +110,7 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           autoComplete="new-password"
           textContentType="newPassword"
         />
-        <View style={{ height: 20 }} />
+        <View style={{ height: spacing.lg }} />
         <AccountTextField
           placeholder="Phone Number"
           icon="person"
@@ -120,7 +120,7 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
           textContentType="telephoneNumber"
           onSubmitEditing={signUpPressed}
         />
-        <View style={{ height: 15 }} />
+        <View style={{ height: spacing.accountButtonGap }} />
         <View style={styles.termsRow}>
           <Pressable
             accessibilityRole="checkbox"
@@ -143,15 +143,15 @@ export function RegistrationPage({ navigation }: RootScreenProps<'Registration'>
         >
           {termsError}
         </Text>
-        <View style={{ height: 20 }} />
+        <View style={{ height: spacing.lg }} />
         <View style={accountStyles.buttonBox}>
           <DecoratedBox decoration={new ThemeHelper().buttonBoxDecoration(theme)}>
             <AccountActionButton action="Register" busy={busy} onPress={signUpPressed} />
           </DecoratedBox>
         </View>
-        <View style={{ height: 30 }} />
+        <View style={{ height: spacing.xl }} />
       </View>
-    </AccountPage>
+    </AccountScrollView>
   );
 }
 
@@ -164,15 +164,15 @@ const styles = StyleSheet.create({
     height: 150,
   },
   form: {
-    marginLeft: 25,
-    marginTop: 50,
-    marginRight: 25,
-    marginBottom: 10,
-    paddingHorizontal: 10,
+    marginLeft: spacing.signUpFormSide,
+    marginTop: spacing.signUpFormTop,
+    marginRight: spacing.signUpFormSide,
+    marginBottom: spacing.accountInset,
+    paddingHorizontal: spacing.accountInset,
   },
   title: {
     color: colors.white,
-    fontSize: 30,
+    fontSize: fontSizes.appName,
     fontWeight: 'bold',
     textAlign: 'center',
   },
@@ -181,15 +181,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   terms: {
-    marginLeft: 8,
+    marginLeft: spacing.xs,
     flexShrink: 1,
     color: colors.hintGrey,
   },
   termsError: {
     color: colors.systemRed,
-    fontSize: 12,
-    lineHeight: 16,
-    minHeight: 16,
+    fontSize: fontSizes.caption,
+    lineHeight: lineHeights.caption,
+    minHeight: lineHeights.caption,
     textAlign: 'left',
   },
 });

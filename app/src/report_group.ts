@@ -1,6 +1,6 @@
 import { parseInt64, plainText } from './common/json_text';
 import { printError } from './common/print_failure';
-import { sessionToken } from './common/session';
+import { sessionToken } from './common/session_token';
 import type { GroupRecord } from './model/product';
 import { showActionSheet } from './platform/action_sheet';
 import { quorlyService } from './services/quorlyservice';

@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { colors } from './common/app_theme';
+import { colors, fontSizes, spacing } from './common/app_theme';
 import { Ionicons } from './widgets/icons';
 
 /** Holds a field's text and tells its listeners about every change of the field's value. */
@@ -64,13 +64,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: colors.systemGrey5,
     borderRadius: 10,
-    paddingHorizontal: 4,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.xxs,
+    paddingVertical: spacing.xs,
   },
   field: {
     flex: 1,
-    padding: 6,
-    fontSize: 14,
+    padding: spacing.fieldInset,
+    fontSize: fontSizes.searchField,
     color: colors.black,
     borderWidth: 0,
     backgroundColor: 'transparent',

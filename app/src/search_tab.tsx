@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from './common/app_theme';
+import { colors, spacing } from './common/app_theme';
 import { model } from './model/app_state_model';
 import { HiddenHeading } from './platform/hidden_heading';
 import { ProductRowItem, rowListSettings } from './product_row_item';
@@ -50,6 +50,6 @@ export function SearchTab({ user }: { user: SessionRecord | undefined }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.groupedBackground },
-  searchBox: { padding: 8 },
+  searchBox: { padding: spacing.xs },
   results: { flex: 1 },
 });

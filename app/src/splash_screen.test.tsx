@@ -1,6 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { useDirectoryServer } from '../test/directory_server';
 import { FirstShell } from './main';
+import { AppStateModel } from './model/app_state_model';
 import {
   fakeLocation,
   fakeOrientation,
@@ -117,4 +119,24 @@ describe('the splash screen', () => {
       expect(fakeLocation.requests).toBe(1);
     },
   );
+
+  describe('with a directory server', () => {
+    const directory = useDirectoryServer();
+
+    test('opens the home tabs on the groups the stored record loaded', async () => {
+      const groups = [
+        { name: 'Chess club', count: 3, whatsAppGroupID: 7, link: 'https://chat.whatsapp.com/a' },
+      ];
+      directory.answer('GET', '/api/Quorly/Groups', { json: groups });
+      fakeSecureStore.entries.set('user', JSON.stringify({ token: 't' }));
+      AppStateModel._availableProducts = [];
+      await startApp();
+
+      await waitFor(() => expect(screen.getByText('Chess club')).toBeTruthy());
+      expect(screen.queryByTestId('splash')).toBeNull();
+      expect(AppStateModel._availableProducts).toEqual(groups);
+      expect(directory.requests).toHaveLength(1);
+      expect(directory.requests[0]!.headers.authorization).toBe('Bearer t');
+    });
+  });
 });

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, sizes } from './common/app_theme';
-import { takeStoredSession } from './common/session';
-import { AppStateModel } from './model/app_state_model';
+import { colors, fontSizes, sizes, spacing } from './common/app_theme';
+import { takeStoredSession } from './flows/stored_session';
 import type { RootScreenProps } from './navigation';
 import { HiddenHeading } from './platform/hidden_heading';
 import { splashHeadStartMs } from './platform/splash_head_start';
@@ -40,7 +39,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
         return;
       }
       try {
-        AppStateModel._availableProducts = await session.groups;
+        await session.loaded;
         navigation.replace('Home', { user: session.user });
       } catch {
         navigation.replace('SessionExpired');
@@ -108,7 +107,7 @@ const styles = StyleSheet.create({
   },
   title: {
     color: colors.white,
-    fontSize: 30,
+    fontSize: fontSizes.appName,
     textAlign: 'center',
   },
   expired: {
@@ -120,14 +119,14 @@ const styles = StyleSheet.create({
   expiredButton: {
     backgroundColor: colors.systemGreen,
     borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.buttonInset,
     minHeight: sizes.tapTarget,
     justifyContent: 'center',
   },
   expiredLabel: {
     color: colors.white,
-    fontSize: 17,
+    fontSize: fontSizes.body,
   },
   pressed: {
     opacity: sizes.pressedOpacity,

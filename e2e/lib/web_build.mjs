@@ -8,6 +8,7 @@ import { appDist, appRoot, repoRoot } from './paths.mjs';
 const SOURCES = [
   'src',
   'index.ts',
+  'index.web.ts',
   'app.config.ts',
   'package.json',
   'babel.config.js',

@@ -42,10 +42,87 @@ export const sizes = {
   tapTarget: 44,
   /** How opaque a control is while pressed. */
   pressedOpacity: 0.4,
-  /** A text field's leading icon, its clear button, and its text. */
+  /** A text field's leading icon and its clear button. */
   fieldIcon: 28,
   clearIcon: 18,
-  fieldText: 17,
+} as const;
+
+/**
+ * The spacing scale, in points: insets, margins and gaps. First the steps the screens share,
+ * then the sizes that one element's layout gives exactly.
+ */
+export const spacing = {
+  xxs: 4,
+  xs: 8,
+  sm: 12,
+  md: 16,
+  lg: 20,
+  xl: 30,
+  xxl: 40,
+
+  /** How far a tab's icon is drawn up, into the bar item's own padding. */
+  tabIconRaise: -5,
+  /** The inset at the sides of the sign-in header's title. */
+  headerTitleInset: 5,
+  /** A text field's inset at its sides; the search field's all round. */
+  fieldInset: 6,
+  /**
+   * The account screens' small step: the sign-up form's inset and the "Create" line's margin at
+   * the sides, the action button label's inset above and below.
+   */
+  accountInset: 10,
+  /** A filled button's inset above and below its label: Post, Session Expired, a sheet's rows. */
+  buttonInset: 14,
+  /** The gap over the account screens' action button (over the terms row, on sign-up). */
+  accountButtonGap: 15,
+  /** A notice's inset at its sides. */
+  noticeInset: 18,
+  /** The sign-up form's margin at the sides, and at the top. */
+  signUpFormSide: 25,
+  signUpFormTop: 50,
+  /** Post's inset at its sides. */
+  postButtonInset: 64,
+  /** Where the line under a row starts: past the row's inset, its icon and its texts' margin. */
+  separatorIndent: 100,
+  /** The room between "Quorly", over the sign-up header, and "Sign Up". */
+  signUpTitleGap: 150,
+} as const;
+
+/** The type scale: every font size the screens set, in points, named for the text it sets. */
+export const fontSizes = {
+  /** A tab's label, under its icon. */
+  tabLabel: 10,
+  /** The sign-up form's terms message. */
+  caption: 12,
+  /** A row's "Count: …" and an action sheet's title. */
+  footnote: 13,
+  /** The search field's text. */
+  searchField: 14,
+  /** A notice's text. */
+  notice: 15,
+  /** Labels and fields: Post, Join, the legend, a text field's text, a bar's small title. */
+  body: 17,
+  /** A row's group name. */
+  rowTitle: 18,
+  /** The account action button's label and an action sheet's choices. */
+  actionLabel: 20,
+  /** "Quorly" on the splash and over the sign-up header. */
+  appName: 30,
+  /** A bar's large title. */
+  largeTitle: 34,
+  /** "Quorly" in the sign-in header. */
+  headerTitle: 50,
+  /** "Welcome" and "Sign Up". */
+  accountTitle: 60,
+} as const;
+
+/** The line heights set with some of the type scale's sizes, under the same names. */
+export const lineHeights = {
+  tabLabel: 12,
+  caption: 16,
+  footnote: 16,
+  notice: 20,
+  rowTitle: 22,
 } as const;
 
 /** The second app shell's light iOS-style theme: every value the toolkit's default. */

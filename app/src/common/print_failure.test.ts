@@ -1,4 +1,4 @@
-import { BroadcastStream } from '../services/quorlyservice';
+import { BroadcastStream } from './broadcast_stream';
 import { printError, printFailure } from './print_failure';
 
 let errors: string[];

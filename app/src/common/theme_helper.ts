@@ -1,7 +1,7 @@
 import type { Theme } from '@react-navigation/native';
-import type { ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { colors } from './app_theme';
+import { colors, fontSizes } from './app_theme';
 
 /** A linear gradient across a box, from its top-left to its bottom-right corner. */
 interface DiagonalGradient {
@@ -72,3 +72,20 @@ export class ThemeHelper {
     };
   }
 }
+
+/** The account screens' shared texts: the big action-green title, the grey sub-title, the button's row. */
+export const accountStyles = StyleSheet.create({
+  title: {
+    color: colors.actionGreen,
+    fontSize: fontSizes.accountTitle,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  subtitle: {
+    color: colors.hintGrey,
+    textAlign: 'center',
+  },
+  buttonBox: {
+    alignItems: 'center',
+  },
+});

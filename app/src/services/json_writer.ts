@@ -1,3 +1,5 @@
+import { type NumberStringifier, stringify } from 'lossless-json';
+
 // How numbers and request bodies go out on the wire: doubles always as decimal text with a point
 // or an exponent, integers (given as bigint) as plain integer text.
 
@@ -11,37 +13,47 @@ export function doubleText(value: number): string {
   return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
 }
 
+const DOUBLES: NumberStringifier[] = [
+  { test: (value) => typeof value === 'number', stringify: (value) => doubleText(value as number) },
+];
+
 /**
- * Compact JSON text (no spaces), object members in their insertion order. A bigint is an
- * integer; a number is a double written as `doubleText` does. Values JSON cannot hold
- * (undefined, functions, NaN, infinities, class instances) are an error, not silently dropped.
+ * Refuses what JSON cannot hold (undefined, functions, symbols, NaN, infinities, class instances
+ * such as a Date), which a JSON writer would otherwise drop or turn into something else.
  */
-export function writeJson(value: unknown): string {
-  if (value === null) return 'null';
+function onlyJson(this: unknown, _key: string, value: unknown): unknown {
   switch (typeof value) {
-    case 'string':
-      return JSON.stringify(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'bigint':
-      return value.toString();
     case 'number':
       if (!Number.isFinite(value)) throw new TypeError(`${value} cannot be written as JSON`);
-      return doubleText(value);
+      return value;
     case 'object': {
-      if (Array.isArray(value)) return `[${value.map(writeJson).join(',')}]`;
+      if (value === null || Array.isArray(value)) return value;
       const prototype = Object.getPrototypeOf(value);
       if (prototype !== Object.prototype && prototype !== null) {
         throw new TypeError(
           `A ${prototype?.constructor?.name ?? 'object'} cannot be written as JSON`,
         );
       }
-      const members = Object.entries(value).map(
-        ([key, member]) => `${JSON.stringify(key)}:${writeJson(member)}`,
-      );
-      return `{${members.join(',')}}`;
+      // The writer would call a member `toJSON` in place of writing the object's members.
+      if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+        throw new TypeError('A function cannot be written as JSON');
+      }
+      return value;
     }
+    case 'string':
+    case 'boolean':
+    case 'bigint':
+      return value;
     default:
       throw new TypeError(`A ${typeof value} cannot be written as JSON`);
   }
+}
+
+/**
+ * Compact JSON text (no spaces), object members in their insertion order. A bigint is an
+ * integer; a number is a double written as `doubleText` does. Values JSON cannot hold are an
+ * error, not silently dropped.
+ */
+export function writeJson(value: unknown): string {
+  return stringify(value, onlyJson, undefined, DOUBLES) as string;
 }

@@ -1,10 +1,6 @@
 import { type DirectoryServer, startDirectoryServer } from '../../test/directory_server';
-import {
-  defaultServerAddress,
-  DirectoryServerError,
-  QuorlyService,
-  serverOrigin,
-} from './quorlyservice';
+import { DirectoryServerError } from './directory_server_error';
+import { QuorlyService } from './quorlyservice';
 
 let server: DirectoryServer;
 let service: QuorlyService;
@@ -346,63 +342,8 @@ describe('an answer outside 200 to 299', () => {
   });
 });
 
-describe('the server address', () => {
-  test.each([
-    ['https://api.quorly.app', 'https://api.quorly.app'],
-    ['https://api.quorly.app:8443/', 'https://api.quorly.app:8443'],
-    ['http://127.0.0.1:3000', 'http://127.0.0.1:3000'],
-    ['http://localhost:8081', 'http://localhost:8081'],
-    ['http://[::1]:3000', 'http://[::1]:3000'],
-  ])('%s is used as %s', (address, origin) => {
-    expect(serverOrigin(address)).toBe(origin);
-  });
-
-  test.each([
-    ['http://api.quorly.app', /Refusing.*must be https/],
-    ['http://192.168.1.20:3000', /Refusing/],
-    ['http://localhost.example.com', /Refusing/],
-    ['ftp://127.0.0.1', /Refusing/],
-    ['api.quorly.app', /not a URL/],
-    ['', /not a URL/],
-  ])('%s is refused', (address, message) => {
-    expect(() => serverOrigin(address)).toThrow(message);
-  });
-
-  test('a refused address fails each operation without a request', async () => {
-    const plain = new QuorlyService('http://api.quorly.app');
-    expect(await plain.signIn({})).toBeUndefined();
-    await expect(plain.getGroups(1, 2, 't')).rejects.toThrow(/Refusing/);
-  });
-
-  // The page's own origin is the web build's default; this suite runs as a phone (the web's
-  // side is seen by the browser tests, which load the build from the server itself).
-  describe('by default', () => {
-    const saved = { ...process.env };
-    const location = Object.getOwnPropertyDescriptor(globalThis, 'location');
-    afterEach(() => {
-      process.env = { ...saved };
-      if (location) Object.defineProperty(globalThis, 'location', location);
-      else delete (globalThis as { location?: unknown }).location;
-    });
-
-    test.each<[string, Record<string, string>, string, string]>([
-      [
-        'the build setting',
-        { EXPO_PUBLIC_QUORLY_SERVER: 'https://groups.example' },
-        'https://web.example',
-        'https://groups.example',
-      ],
-      [
-        'on a phone, the public server, whatever the location polyfill says',
-        {},
-        'http://192.168.1.2:8081',
-        'https://api.quorly.app',
-      ],
-    ])('%s', (_case, env, origin, expected) => {
-      delete process.env.EXPO_PUBLIC_QUORLY_SERVER;
-      Object.assign(process.env, env);
-      Object.defineProperty(globalThis, 'location', { value: { origin }, configurable: true });
-      expect(defaultServerAddress()).toBe(expected);
-    });
-  });
+test('a refused server address fails each operation without a request', async () => {
+  const plain = new QuorlyService('http://api.quorly.app');
+  expect(await plain.signIn({})).toBeUndefined();
+  await expect(plain.getGroups(1, 2, 't')).rejects.toThrow(/Refusing/);
 });

@@ -1,87 +1,9 @@
-import { printFailure } from '../common/print_failure';
+import { BroadcastStream } from '../common/broadcast_stream';
 import { parseJson } from '../common/json_text';
+import { DirectoryServerError, preview } from './directory_server_error';
 import { doubleText, writeJson } from './json_writer';
+import { defaultServerAddress, serverOrigin } from './server_address';
 import { type Charset, charsetOf, decodeText } from './text_decoding';
-
-type Listener<T> = (value: T) => void;
-
-/** A stream of values for any number of listeners; a listener sees only later values. */
-export class BroadcastStream<T> {
-  private readonly listeners = new Set<Listener<T>>();
-
-  listen(listener: Listener<T>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  add(value: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        // One failing listener must not keep the value from the others, nor fail the adder.
-        printFailure('A stream listener failed', error);
-      }
-    }
-  }
-}
-
-/** An answer outside 200 to 299: the operation fails, carrying the status and the body read. */
-export class DirectoryServerError extends Error {
-  constructor(
-    readonly status: number,
-    /** The decoded JSON value, or the body's text when it is not JSON. */
-    readonly body: unknown,
-    request: string,
-  ) {
-    super(`The directory server answered ${status} to ${request}: ${preview(body)}`);
-    this.name = 'DirectoryServerError';
-  }
-}
-
-const DEFAULT_SERVER = 'https://api.quorly.app';
-
-/**
- * The directory server's address: the build setting, else on the web the page's own origin,
- * else the public server.
- */
-export function defaultServerAddress(): string {
-  const setting = process.env.EXPO_PUBLIC_QUORLY_SERVER;
-  if (setting) return setting;
-  if (process.env.EXPO_OS === 'web') {
-    const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
-    if (typeof origin === 'string' && /^https?:/.test(origin)) return origin;
-  }
-  return DEFAULT_SERVER;
-}
-
-/**
- * The origin requests go to. Only https, or plain http to this machine (a development or test
- * server), since every authorised request carries the session's bearer token.
- */
-export function serverOrigin(address: string): string {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(`The directory server address "${address}" is not a URL`);
-  }
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname))) {
-    return `${url.protocol}//${url.host}`;
-  }
-  throw new Error(
-    `Refusing the directory server address "${address}": it must be https ` +
-      '(plain http only for localhost, 127.x.x.x or [::1])',
-  );
-}
-
-function isLoopback(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname === '[::1]' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
-}
 
 interface Answer {
   status: number;
@@ -151,11 +73,8 @@ export class QuorlyService {
   }
 
   async UpdateCount(groupId: bigint, token: string): Promise<unknown> {
-    if (typeof groupId !== 'bigint') {
-      throw new TypeError(`The group identifier must be a bigint, not ${typeof groupId}`);
-    }
     const answer = await this.send('GET', '/api/Quorly/UpdateCount', {
-      query: { groupID: groupId.toString() },
+      query: { groupID: checkedGroupId(groupId).toString() },
       token,
     });
     return read(answer, 'GET /api/Quorly/UpdateCount');
@@ -163,11 +82,8 @@ export class QuorlyService {
 
   /** Reports a group for one of the server's reason codes; the answer is the report kept. */
   async reportGroup(groupId: bigint, reason: string, token: string): Promise<unknown> {
-    if (typeof groupId !== 'bigint') {
-      throw new TypeError(`The group identifier must be a bigint, not ${typeof groupId}`);
-    }
     const answer = await this.send('POST', '/api/Quorly/Report', {
-      body: { groupID: groupId, reason },
+      body: { groupID: checkedGroupId(groupId), reason },
       token,
     });
     return read(answer, 'POST /api/Quorly/Report');
@@ -205,6 +121,14 @@ export class QuorlyService {
   }
 }
 
+/** A group identifier goes out as integer text, so it must come as a bigint, never a double. */
+function checkedGroupId(groupId: bigint): bigint {
+  if (typeof groupId !== 'bigint') {
+    throw new TypeError(`The group identifier must be a bigint, not ${typeof groupId}`);
+  }
+  return groupId;
+}
+
 /** Decodes an answer's body by its charset, then as JSON; a status outside 2xx is a failure. */
 function read(answer: Answer, request: string): unknown {
   const charset = charsetOf(answer.contentType);
@@ -227,11 +151,6 @@ function readAnyway(bytes: Uint8Array, charset: Charset): unknown {
   } catch {
     return text;
   }
-}
-
-function preview(value: unknown): string {
-  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
-  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
 /** The process-wide client. */

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors } from '../common/app_theme';
+import { colors, fontSizes, spacing } from '../common/app_theme';
 import { ThemeHelper } from '../common/theme_helper';
 import { BusyDots } from './busy_dots';
 
@@ -25,10 +25,10 @@ export function AccountActionButton(props: { action: string; busy: boolean; onPr
 
 const styles = StyleSheet.create({
   label: {
-    paddingHorizontal: 40,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.accountInset,
     color: colors.white,
-    fontSize: 20,
+    fontSize: fontSizes.actionLabel,
     fontWeight: 'bold',
   },
 });

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, sizes } from '../common/app_theme';
+import { colors, fontSizes, sizes, spacing } from '../common/app_theme';
+import { BroadcastStream } from '../common/broadcast_stream';
 import type { ActionSheetRequest } from '../platform/action_sheet_types';
-import { BroadcastStream } from '../services/quorlyservice';
 
 interface OpenSheet {
   request: ActionSheetRequest;
@@ -69,7 +69,7 @@ export function DrawnActionSheet() {
         <View
           role="menu"
           aria-label={request.title ?? 'Actions'}
-          style={[styles.sheet, { paddingBottom: insets.bottom + 8 }]}
+          style={[styles.sheet, { paddingBottom: insets.bottom + spacing.xs }]}
         >
           <View style={styles.group}>
             {request.title ? <Text style={styles.title}>{request.title}</Text> : null}
@@ -110,20 +110,20 @@ export function DrawnActionSheet() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  sheet: { paddingHorizontal: 8, gap: 8 },
+  sheet: { paddingHorizontal: spacing.xs, gap: spacing.xs },
   group: { backgroundColor: 'rgba(249, 249, 249, 0.97)', borderRadius: 13, overflow: 'hidden' },
   title: {
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.buttonInset,
     textAlign: 'center',
-    fontSize: 13,
+    fontSize: fontSizes.footnote,
     fontWeight: '600',
     color: colors.systemGrey,
   },
   item: { minHeight: sizes.tapTarget + 13, alignItems: 'center', justifyContent: 'center' },
   line: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.systemGrey3 },
   pressed: { backgroundColor: colors.systemGrey5 },
-  itemLabel: { fontSize: 20, color: colors.systemBlue },
+  itemLabel: { fontSize: fontSizes.actionLabel, color: colors.systemBlue },
   destructive: { color: colors.systemRed },
   cancelLabel: { fontWeight: '600' },
 });

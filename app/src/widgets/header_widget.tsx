@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { colors } from '../common/app_theme';
+import { colors, fontSizes, spacing } from '../common/app_theme';
 import Svg, { Path } from '../platform/svg';
 
 export interface Point {
@@ -134,11 +134,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: {
-    margin: 20,
-    paddingHorizontal: 5,
-    paddingVertical: 20,
+    margin: spacing.lg,
+    paddingHorizontal: spacing.headerTitleInset,
+    paddingVertical: spacing.lg,
     color: colors.white,
-    fontSize: 50,
+    fontSize: fontSizes.headerTitle,
     fontWeight: '700',
   },
 });

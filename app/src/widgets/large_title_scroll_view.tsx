@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Animated, FlatList, StyleSheet, Text, View, type FlatListProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../common/app_theme';
+import { colors, fontSizes, spacing } from '../common/app_theme';
 import { nativeDriver } from '../platform/views';
 import { pageHeading } from './page_title';
 
@@ -44,7 +44,10 @@ function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarP
     outputRange: [0, 1],
     extrapolate: 'clamp',
   });
-  const sidePadding = { paddingLeft: insets.left + 16, paddingRight: insets.right + 8 };
+  const sidePadding = {
+    paddingLeft: insets.left + spacing.md,
+    paddingRight: insets.right + spacing.xs,
+  };
 
   const largeTitle = (
     <View>
@@ -153,8 +156,17 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   scroll: { flex: 1 },
   overscroll: { position: 'absolute', left: 0, right: 0, top: -1000, height: 1000 },
-  largeTitleRow: { height: LARGE_TITLE_HEIGHT, justifyContent: 'flex-end', paddingBottom: 8 },
-  largeTitle: { color: colors.white, fontSize: 34, fontWeight: '700', letterSpacing: 0.37 },
+  largeTitleRow: {
+    height: LARGE_TITLE_HEIGHT,
+    justifyContent: 'flex-end',
+    paddingBottom: spacing.xs,
+  },
+  largeTitle: {
+    color: colors.white,
+    fontSize: fontSizes.largeTitle,
+    fontWeight: '700',
+    letterSpacing: 0.37,
+  },
   // The bar's bottom edge: a hairline in black at 30 % opacity.
   hairline: { height: StyleSheet.hairlineWidth, backgroundColor: colors.barLine },
   // Placed before the content, so its controls come first in the focus order as they do on
@@ -166,6 +178,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  smallTitle: { color: colors.white, fontSize: 17, fontWeight: '600', letterSpacing: -0.41 },
+  smallTitle: {
+    color: colors.white,
+    fontSize: fontSizes.body,
+    fontWeight: '600',
+    letterSpacing: -0.41,
+  },
   trailing: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
 });

@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../common/app_theme';
-import { BroadcastStream } from '../services/quorlyservice';
+import { colors, fontSizes, lineHeights, spacing } from '../common/app_theme';
+import { BroadcastStream } from '../common/broadcast_stream';
 
 /** How long a notice stays before it goes by itself. */
 export const NOTICE_MS = 3000;
@@ -58,8 +58,13 @@ const styles = StyleSheet.create({
   notice: {
     backgroundColor: 'rgba(28, 28, 30, 0.92)',
     borderRadius: 14,
-    paddingHorizontal: 18,
-    paddingVertical: 12,
+    paddingHorizontal: spacing.noticeInset,
+    paddingVertical: spacing.sm,
   },
-  text: { color: colors.white, fontSize: 15, lineHeight: 20, textAlign: 'center' },
+  text: {
+    color: colors.white,
+    fontSize: fontSizes.notice,
+    lineHeight: lineHeights.notice,
+    textAlign: 'center',
+  },
 });

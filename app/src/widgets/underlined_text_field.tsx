@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, sizes } from '../common/app_theme';
+import { colors, fontSizes, spacing } from '../common/app_theme';
 
 export interface UnderlinedTextFieldProps extends Omit<TextInputProps, 'style'> {
   /** The leading icon, drawn as given; screen readers pass over it. */
@@ -99,9 +99,9 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     minWidth: 0,
-    paddingHorizontal: 6,
-    paddingVertical: 12,
-    fontSize: sizes.fieldText,
+    paddingHorizontal: spacing.fieldInset,
+    paddingVertical: spacing.sm,
+    fontSize: fontSizes.body,
     fontWeight: '400',
     color: colors.black,
     outlineStyle: 'none',

@@ -1,7 +1,8 @@
+import { printFailure } from '../common/print_failure';
+import { sessionToken } from '../common/session_token';
 import { quorlyService } from '../services/quorlyservice';
 import { Storage, type SessionRecord } from '../services/storage_service';
-import { printFailure } from './print_failure';
-import { loadCatalogue, sessionToken } from './session';
+import { loadCatalogue } from './catalogue';
 
 function isJsonObject(value: unknown): value is SessionRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
