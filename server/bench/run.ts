@@ -1,7 +1,8 @@
-// npm run bench [-- nearby http workers cold scale flood compression limits attacks]: the server benchmarks, each figure beside its baseline.
+// npm run bench [-- nearby http workers cold scale writes flood compression limits attacks]: the server benchmarks, each figure beside its baseline.
 import { attacksBench } from './attacks/index.ts';
 import { coldBench, printCold } from './cold.ts';
 import { printScale, scaleBench } from './scale.ts';
+import { printWrites, writesBench } from './writes.ts';
 import { compressionBench, printCompression } from './compression.ts';
 import { benchDatabase } from './data.ts';
 import { floodBench, printFlood } from './flood.ts';
@@ -54,6 +55,11 @@ if (chosen.includes('cold')) {
 if (chosen.includes('scale')) {
   log('\nPostgreSQL past one database: replicas for reads, pgbouncer…');
   printScale(await scaleBench(file, log));
+}
+
+if (chosen.includes('writes')) {
+  log("\nOne primary's writes: sign-ups, sign-ins, joins, submissions…");
+  printWrites(await writesBench(log));
 }
 
 if (wanted('compression')) printCompression(await compressionBench(file, log));

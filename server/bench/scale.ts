@@ -83,8 +83,8 @@ async function readsBench(
     value: `${rates(results[i]!)} (p99 ${results[i]!.map((r) => ms(r.p99)).join(' / ')}), ${failed(results[i]!)} failed`,
     baseline:
       i === 0
-        ? `database CPU per request ${results[i]!.map((r) => ms(r.databaseCpu)).join(' / ')}`
-        : `the primary alone: x${ratios(results[i]!, one)}; database CPU per request ${results[i]!.map((r) => ms(r.databaseCpu)).join(' / ')}`,
+        ? `the baseline of the rows below (every read on the primary); database CPU per request ${results[i]!.map((r) => ms(r.databaseCpu)).join(' / ')}`
+        : `the primary alone (the same processes, data and client, interleaved): x${ratios(results[i]!, one)}; database CPU per request ${results[i]!.map((r) => ms(r.databaseCpu)).join(' / ')}`,
     goal: i === 0 ? `all on ${os.availableParallelism()} shared cores` : '',
   }));
 }

@@ -1,8 +1,10 @@
 // Failover under load: a Quorly server as a real process reaching a three-node Patroni cluster
-// through HAProxy, under a steady stream of sign-ups, sign-ins, submissions, joins and reads,
-// while the primary's postmaster is killed with SIGKILL six times (the last time the whole node,
-// Patroni too, is lost and started again). Every write answered with success must be on the new
-// primary; every refusal is a 503 with Retry-After; nothing waits past the request timeout.
+// through HAProxy, with every node's own port as a read replica for Groups near, under a steady
+// stream of sign-ups, sign-ins, submissions, joins and reads, while the primary's postmaster is
+// killed with SIGKILL six times (the last time the whole node, Patroni too, is lost and started
+// again). Every write answered with success must be on the new primary; every refusal is a 503
+// with Retry-After; nothing waits past the request timeout; Groups near is answered by the
+// replicas while there is no primary.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pg from 'pg';
@@ -33,6 +35,8 @@ type Kind = 'sign-up' | 'sign-in' | 'submission' | 'join' | 'read';
 
 interface Outcome {
   kind: Kind;
+  /** The kills before it was sent: 0 before the first failover, n during and after the n-th. */
+  round: number;
   sentAt: number;
   answeredAt: number;
   /** The HTTP status, or what happened instead of an answer. */
@@ -45,8 +49,9 @@ interface Round {
   promoted: string;
   /** Seconds from the kill to the first write acknowledged that was sent after it. */
   writeGapS: number;
-  /** Reads answered with success in that time. */
+  /** Reads answered in that time, with success and not. */
   readsServed: number;
+  readsRefused: number;
 }
 
 const pick = <T>(items: readonly T[]) => items[Math.floor(Math.random() * items.length)]!;
@@ -100,6 +105,9 @@ test(
 
       server = await startServerProcess({
         QUORLY_DATABASE_URL: cluster.url,
+        // Every node on its own port: the store reads from those in recovery that keep up, so
+        // Groups near is answered while there is no primary.
+        QUORLY_DATABASE_READ_URLS: cluster.nodes.map((n) => n.url).join(','),
         QUORLY_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
         QUORLY_SIGNIN_PER_MINUTE: '1000000',
         QUORLY_SIGNUP_PER_HOUR: '1000000',
@@ -111,7 +119,9 @@ test(
       });
       const base = server.url;
 
-      const acknowledged = new Set<string>();
+      /** Each acknowledged write's key, and the round it was sent in. */
+      const acknowledged = new Map<string, number>();
+      let round = 0;
       const accounts: { email: string; password: string }[] = [];
       const outcomes: Outcome[] = [];
       let serial = 0;
@@ -187,6 +197,7 @@ test(
           success = 200;
         }
         const sentAt = performance.now();
+        const sentIn = round;
         // A client that waits this long has been left hanging past the server's own timeout.
         const signal = AbortSignal.timeout(REQUEST_TIMEOUT_MS + 5000);
         let status: Outcome['status'];
@@ -195,12 +206,19 @@ test(
           const answer = await send(signal);
           status = answer.status;
           retryAfter = answer.headers.get('retry-after');
-          if (status === success && key) acknowledged.add(key(answer));
+          if (status === success && key) acknowledged.set(key(answer), sentIn);
         } catch (error) {
           status = signal.aborted ? 'past the timeout' : 'no answer';
           void error;
         }
-        outcomes.push({ kind, sentAt, answeredAt: performance.now(), status, retryAfter });
+        outcomes.push({
+          kind,
+          round: sentIn,
+          sentAt,
+          answeredAt: performance.now(),
+          status,
+          retryAfter,
+        });
         if (status !== success) await sleep(50);
       }
 
@@ -211,7 +229,7 @@ test(
 
       const rounds: Round[] = [];
       try {
-        for (let round = 0; round < ROUNDS; round++) {
+        while (round < ROUNDS) {
           const { leader } = await until('a leader and a synchronous standby', 60_000, () =>
             cluster.healthy(),
           );
@@ -219,6 +237,7 @@ test(
           const node = cluster.nodes.find((n) => n.name === leader)!;
           const killAt = performance.now();
           const wholeNode = round === ROUNDS - 1;
+          round++;
           if (wholeNode) await cluster.killNode(node);
           else process.kill(cluster.postmasterPid(node), 'SIGKILL');
 
@@ -234,17 +253,17 @@ test(
             const members = await cluster.members();
             return members.find((m) => m.role === 'leader' && m.name !== leader)?.name;
           });
+          const reads = outcomes.filter(
+            (o) =>
+              o.kind === 'read' && o.answeredAt > killAt && o.answeredAt < firstWrite.answeredAt,
+          );
+          const readsServed = reads.filter((o) => o.status === 200).length;
           rounds.push({
             killed: wholeNode ? `${leader} (node)` : leader,
             promoted,
             writeGapS: (firstWrite.answeredAt - killAt) / 1000,
-            readsServed: outcomes.filter(
-              (o) =>
-                o.kind === 'read' &&
-                o.status === 200 &&
-                o.answeredAt > killAt &&
-                o.answeredAt < firstWrite.answeredAt,
-            ).length,
+            readsServed,
+            readsRefused: reads.length - readsServed,
           });
           // The lost node comes back as a replica of the new primary (rewound if it must be).
           if (wholeNode) cluster.startNode(node);
@@ -262,32 +281,38 @@ test(
       // the primary and on the node that was lost and came back.
       await sleep(1000);
       const lastKilled = cluster.nodes.find((n) => rounds.at(-1)!.killed.startsWith(n.name))!;
-      const lostOnPrimary = await missing(cluster.url, acknowledged);
+      const keys = new Set(acknowledged.keys());
+      const lostOnPrimary = await missing(cluster.url, keys);
       const lostOnReturned = await until('the returned node to have replayed', 30_000, async () => {
-        const gone = await missing(lastKilled.url, acknowledged);
+        const gone = await missing(lastKilled.url, keys);
         return gone.length ? undefined : gone;
       }).catch(() => ['(the returned node did not catch up)']);
 
-      const byKind = new Map<string, number>();
-      for (const o of outcomes) {
-        if (typeof o.status === 'number' && o.status < 500) continue;
-        const name = `${o.status} ${o.kind}${o.status === 503 && !o.retryAfter ? ' (no Retry-After)' : ''}`;
-        byKind.set(name, (byKind.get(name) ?? 0) + 1);
-      }
+      /** The 5xx answers (and no answers) of the requests sent in `round`, by kind. */
+      const failures = (round: number) => {
+        const byKind = new Map<string, number>();
+        for (const o of outcomes) {
+          if (o.round !== round || (typeof o.status === 'number' && o.status < 500)) continue;
+          const name = `${o.status} ${o.kind}${o.status === 503 && !o.retryAfter ? ' (no Retry-After)' : ''}`;
+          byKind.set(name, (byKind.get(name) ?? 0) + 1);
+        }
+        return [...byKind].map(([name, count]) => `${name}: ${count}`).join(', ') || 'none';
+      };
+      const ackedIn = (round: number) => [...acknowledged].filter(([, r]) => r === round);
+      const lostIn = (round: number) =>
+        ackedIn(round).filter(([key]) => lostOnPrimary.includes(key)).length;
       const gaps = rounds.map((r) => r.writeGapS);
       const table = [
-        '| Failover | Killed | Promoted | Seconds without writes | Reads served meanwhile |',
-        '|---|---|---|---|---|',
+        '| Failover | Killed | Promoted | Acknowledged writes lost, of those sent until the next | Seconds without writes | Reads served / refused meanwhile | 5xx answers (and no answers) by kind |',
+        '|---|---|---|---|---|---|---|',
         ...rounds.map(
           (r, i) =>
-            `| ${i + 1} | ${r.killed} | ${r.promoted} | ${r.writeGapS.toFixed(2)} | ${r.readsServed} |`,
+            `| ${i + 1} | ${r.killed} | ${r.promoted} | ${lostIn(i + 1)} of ${ackedIn(i + 1).length} | ${r.writeGapS.toFixed(2)} | ${r.readsServed} / ${r.readsRefused} | ${failures(i + 1)} |`,
         ),
         '',
-        `Acknowledged writes lost: ${lostOnPrimary.length} on the primary, ${lostOnReturned.length} on the node brought back, out of ${acknowledged.size} acknowledged (${outcomes.length} requests in all).`,
+        `Acknowledged writes lost: ${lostOnPrimary.length} on the primary, ${lostOnReturned.length} on the node brought back, out of ${acknowledged.size} acknowledged (${ackedIn(0).length} before the first failover; ${outcomes.length} requests in all).`,
         `Seconds without writes (from the kill to the first write sent after it and acknowledged): median ${median(gaps).toFixed(2)}, max ${Math.max(...gaps).toFixed(2)}.`,
-        `Answers of 5xx (and no answers) by kind: ${
-          [...byKind].map(([name, count]) => `${name}: ${count}`).join(', ') || 'none'
-        }.`,
+        `Reads served meanwhile: ${rounds.map((r) => r.readsServed).join(', ')} (Groups near on the replicas, every node's own port in QUORLY_DATABASE_READ_URLS).`,
       ].join('\n');
       console.log(`\nPatroni failover table\n${table}\n`);
 
@@ -306,6 +331,10 @@ test(
         'every refusal is a 503 with Retry-After, answered before the timeout',
       );
       assert.ok(acknowledged.size > ROUNDS * 20, `${acknowledged.size} writes acknowledged`);
+      assert.ok(
+        rounds.every((r) => r.readsServed > 0),
+        'Groups near answered by the replicas in every failover while writes were refused',
+      );
       assert.equal(server.child.exitCode, null, 'the same server process served it all');
     } catch (error) {
       console.log(cluster.logs());

@@ -343,8 +343,11 @@ export async function startPatroni(): Promise<PatroniCluster> {
         `  bind 127.0.0.1:${haproxyPort}`,
         '  option httpchk GET /primary',
         '  http-check expect status 200',
-        // Checked every 500 ms; connections to a node that stops being primary are cut at once.
-        '  default-server inter 500ms fall 2 rise 1 on-marked-down shutdown-sessions',
+        // Checked every 500 ms; connections to a node that stops being primary are cut at once,
+        // and a node that refuses a connection is taken out at once, before its checks fail
+        // (its Patroni may still answer for a moment after its PostgreSQL is gone, and HAProxy
+        // would go on trying it, a second between tries).
+        '  default-server inter 500ms fall 2 rise 1 on-marked-down shutdown-sessions observe layer4 error-limit 1 on-error mark-down',
         ...nodes.map((n) => `  server ${n.name} 127.0.0.1:${n.pgPort} check port ${n.restPort}`),
         '',
       ].join('\n'),

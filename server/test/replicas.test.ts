@@ -1,7 +1,8 @@
 // Groups near on streaming replicas (QUORLY_DATABASE_READ_URLS): a primary and two replicas of
 // this suite's own, on free loopback ports. Reads go round the replicas that keep up; one
-// stopped or behind is left out within seconds and taken back once it catches up; the answers
-// are the primary's; a change this process makes shows at once.
+// stopped or behind is left out within seconds and taken back once it catches up; with the
+// primary away they go on serving; the answers are the primary's; a change this process makes
+// shows at once.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -37,6 +38,8 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
     primary = await startPrimary();
     replicas = await Promise.all([startReplica(primary), startReplica(primary)]);
     primaryPool = new pg.Pool({ connectionString: primary.url, max: 2 });
+    // Its idle connections end when a test stops the primary.
+    primaryPool.on('error', () => {});
     reads = readPools(
       primaryPool,
       replicas.map((r) => r.url),
@@ -118,6 +121,21 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
       await Promise.all(replicas.map((r) => r.sql('SELECT pg_wal_replay_resume()')));
     }
     await until('back on the replicas', async () => only(await ports(), ...replicas));
+  });
+
+  test('with the primary away (a failover), replicas that had caught up go on serving', async () => {
+    await until('both replicas serve', async () => only(await ports(), ...replicas));
+    await primary.stop();
+    try {
+      // Past the lag allowed: judged by the primary's last position, not left out for it.
+      await sleep(2000);
+      assert.ok(only(await ports(), ...replicas), 'reads on the replicas');
+    } finally {
+      await primary.start();
+    }
+    await until('both replicas serve with the primary back', async () =>
+      only(await ports(), ...replicas),
+    );
   });
 
   test("the store's answers are the primary's; its own changes show at once; a replica stopped mid-load fails no read", async () => {

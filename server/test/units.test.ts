@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { FastifyRequest } from 'fastify';
+import { requireSession } from '../src/auth/bearer.ts';
 import { createPasswords } from '../src/auth/passwords.ts';
+import { hashToken, newToken } from '../src/auth/tokens.ts';
+import { StoreUnavailableError } from '../src/store/errors.ts';
 import { signIn } from '../src/auth/sign_in.ts';
 import { holdEarlyRefusal, type SignInLocks } from '../src/limits/index.ts';
 import type { Store } from '../src/store/types.ts';
@@ -181,6 +185,45 @@ test('early refusals are held their time and up to half as long again, at random
   // Twenty at once do not all come back at once.
   assert.ok(Math.max(...held) - Math.min(...held) >= 10, held.join());
   assert.ok(Math.max(...held) < 1000, `${Math.max(...held)} ms`);
+});
+
+test('with the store away, reads take a session on its last check for a minute; writes, unknown and refused sessions do not', async () => {
+  let clock = Date.parse('2026-01-01T00:00:00Z');
+  let away = false;
+  const valid = new Set<string>();
+  const store = {
+    async findSessionAccount(hash: string) {
+      if (away) throw new StoreUnavailableError(new Error('no primary'));
+      return valid.has(hash) ? 7 : undefined;
+    },
+  } as unknown as Store;
+  const hook = requireSession(store, () => new Date(clock));
+  const ask = async (token: string, method = 'GET') => {
+    const request = { method, headers: { authorization: `Bearer ${token}` } } as FastifyRequest;
+    try {
+      await hook(request);
+      return request.accountId;
+    } catch (error) {
+      return error instanceof StoreUnavailableError ? 'unavailable' : (error as Error).message;
+    }
+  };
+  const [checked, signedOut, never] = [newToken(), newToken(), newToken()];
+  valid.add(hashToken(checked)).add(hashToken(signedOut));
+  assert.equal(await ask(checked), 7);
+  assert.equal(await ask(signedOut), 7);
+  valid.delete(hashToken(signedOut));
+  assert.match(String(await ask(signedOut)), /Sign in again/);
+  away = true;
+  clock += 30_000;
+  const cases: [string, string, unknown][] = [
+    [checked, 'GET', 7],
+    [checked, 'POST', 'unavailable'],
+    [signedOut, 'GET', 'unavailable'],
+    [never, 'GET', 'unavailable'],
+  ];
+  for (const [token, method, expected] of cases) assert.equal(await ask(token, method), expected);
+  clock += 31_000;
+  assert.equal(await ask(checked), 'unavailable', 'a minute after its last check');
 });
 
 describe('settings', () => {

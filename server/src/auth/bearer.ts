@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { StoreUnavailableError } from '../store/errors.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken, isTokenShaped } from './tokens.ts';
 
@@ -21,13 +22,46 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match && isTokenShaped(match[1]!) ? match[1] : undefined;
 }
 
+/**
+ * How long a session this process found valid is taken on that verdict by reads while the
+ * store cannot answer (the primary lost, before a replica is promoted): nothing can be signed
+ * out or suspended meanwhile, and Groups near, served by replicas, goes on. Writes are refused
+ * by the store as before.
+ */
+const REMEMBERED_MS = 60_000;
+/** Sessions remembered at most; past it the longest unchecked goes first. */
+const REMEMBERED_MOST = 100_000;
+
+/** Sessions found valid, by token hash: the account and when it was last checked. */
+type Remembered = Map<string, { accountId: number; at: number }>;
+const rememberedOf = new WeakMap<Store, Remembered>();
+
 /** An onRequest hook: the request's account from `authorization: Bearer <token>`, or 401. */
 export function requireSession(store: Store, now: () => Date) {
+  let remembered = rememberedOf.get(store);
+  if (!remembered) rememberedOf.set(store, (remembered = new Map()));
+  const sessions = remembered;
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw sessionRefused();
-    const accountId = await store.findSessionAccount(hashToken(token), now());
+    const hash = hashToken(token);
+    const at = now();
+    let accountId: number | undefined;
+    try {
+      accountId = await store.findSessionAccount(hash, at);
+    } catch (error) {
+      const known = sessions.get(hash);
+      const read = request.method === 'GET' || request.method === 'HEAD';
+      if (!(error instanceof StoreUnavailableError && read && known)) throw error;
+      if (known.at < at.getTime() - REMEMBERED_MS) throw error;
+      request.accountId = known.accountId;
+      return;
+    }
+    // Taken out and put back: the Map's order is then the order of the last checks.
+    sessions.delete(hash);
     if (accountId === undefined) throw sessionRefused();
+    sessions.set(hash, { accountId, at: at.getTime() });
+    if (sessions.size > REMEMBERED_MOST) sessions.delete(sessions.keys().next().value!);
     request.accountId = accountId;
   };
 }

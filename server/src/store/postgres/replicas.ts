@@ -7,6 +7,12 @@ const CHECK_MS = 250;
 const MOST_LAG_MS = 1000;
 /** A replica that does not answer its check in this time is left out until it does. */
 const CHECK_TIMEOUT_MS = 500;
+/**
+ * While the primary does not answer (a failover), replicas are judged by its position when it
+ * last did, for at most this long: nothing commits without a primary, so one that had replayed
+ * that much is as current as any node can be, and Groups near goes on being answered.
+ */
+const PRIMARY_AWAY_MS = 30_000;
 
 /** A replica's pool, its statements let through a gate of its own as the primary's are. */
 interface Replica {
@@ -49,7 +55,8 @@ const REPLAYED = `SELECT pg_is_in_recovery() AS standby,
  * is fresh when it has replayed at least what the primary had written MOST_LAG_MS - CHECK_MS
  * ago (so the verdict still holds at the next check). Lag is measured in the log, not by
  * replay timestamps, so an idle primary does not make its replicas look behind. A replica
- * that is stopped, unreachable, promoted or behind is left out within a check or two.
+ * that is stopped, unreachable, promoted or behind is left out within a check or two. While
+ * the primary is away, they are judged by its last position for up to PRIMARY_AWAY_MS.
  */
 export function readPools(
   primary: pg.Pool,
@@ -89,16 +96,21 @@ export function readPools(
 
   async function check(): Promise<void> {
     const at = now();
+    // The time the replicas are judged at: now, or the primary's last answer while it is away
+    // (none once it has been away too long).
+    let judged: number | undefined;
     try {
       const { rows } = await withTimeout(primary.query<{ lsn: string }>(`SELECT ${LSN} AS lsn`));
       samples.push({ at, lsn: BigInt(rows[0]!.lsn) });
+      judged = now();
     } catch {
-      // The primary is away: no replica can be shown fresh.
+      const last = samples.at(-1);
+      judged = last && last.at >= at - PRIMARY_AWAY_MS ? last.at : undefined;
     }
-    while (samples.length > 1 && samples[1]!.at <= now() - (MOST_LAG_MS - CHECK_MS))
-      samples.shift();
+    const since = judged === undefined ? Infinity : judged - (MOST_LAG_MS - CHECK_MS);
+    while (samples.length > 1 && samples[1]!.at <= since) samples.shift();
     // The oldest sample not older than the lag allowed (less one check, until the next verdict).
-    const due = samples.find((s) => s.at >= now() - (MOST_LAG_MS - CHECK_MS));
+    const due = samples.find((s) => s.at >= since);
     await Promise.all(
       replicas.map(async (replica) => {
         try {
