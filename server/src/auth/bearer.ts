@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { Store } from '../store/types.ts';
-import { hashToken, isTokenShaped } from './tokens.ts';
+import { sessionAccountId } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,18 +15,15 @@ export const sessionRefused = () =>
     'www-authenticate': 'Bearer',
   });
 
-/** The token of `authorization: Bearer <token>`, when it is one. */
+/** The token of `authorization: Bearer <token>`, if the header has one. */
 export function bearerToken(request: FastifyRequest): string | undefined {
-  const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
-  return match && isTokenShaped(match[1]!) ? match[1] : undefined;
+  return /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '')?.[1];
 }
 
 /** An onRequest hook: the request's account from `authorization: Bearer <token>`, or 401. */
 export function requireSession(store: Store, now: () => Date) {
   return async (request: FastifyRequest) => {
-    const token = bearerToken(request);
-    if (!token) throw sessionRefused();
-    const accountId = await store.findSessionAccount(hashToken(token), now());
+    const accountId = await sessionAccountId(store, bearerToken(request), now());
     if (accountId === undefined) throw sessionRefused();
     request.accountId = accountId;
   };

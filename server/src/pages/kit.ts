@@ -10,7 +10,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Passwords } from '../auth/passwords.ts';
 import type { RecheckLimits, RouteLimits, SignInLocks } from '../limits/index.ts';
 import { signIn } from '../auth/sign_in.ts';
-import { hashToken, isTokenShaped } from '../auth/tokens.ts';
+import { sessionAccountId } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import { StoreUnavailableError } from '../store/errors.ts';
@@ -216,10 +216,9 @@ export async function registerPageKit(
   const kit: PageKit = {
     async session(request) {
       const token = request.cookies[SESSION_COOKIE];
-      if (!token || !isTokenShaped(token)) return undefined;
-      const accountId = await store.findSessionAccount(hashToken(token), now());
+      const accountId = await sessionAccountId(store, token, now());
       const account = accountId === undefined ? undefined : await store.findAccount(accountId);
-      return account && { token, account };
+      return account && { token: token!, account };
     },
     startSession(request, reply, token) {
       newCsrfSecret(request, reply);
