@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Piscina } from 'piscina';
 import { HttpError } from '../errors.ts';
 import { Gate } from '../gate.ts';
-import { holdEarlyRefusal } from '../limits/index.ts';
+import { holdEarlyRefusal } from '../http/early-refusal.ts';
 import { clientOf } from '../limits/network.ts';
 import { threadFile } from '../threads/thread-file.ts';
 import type { HashTask } from './hashing-thread.ts';
