@@ -3,7 +3,7 @@ import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'nod
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { Config } from './config.ts';
-import { holdEarlyRefusal } from './limits/index.ts';
+import { holdEarlyRefusal } from './http/early-refusal.ts';
 import { clientOf } from './limits/network.ts';
 
 /**

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { CATEGORY_IDS } from './categories.ts';
 import { REPORT_REASON_CODES } from './reports.ts';
 
 /** NUL, which PostgreSQL cannot store, and lone surrogates, which no store keeps as sent. */
@@ -67,7 +68,7 @@ export const GroupBody = Type.Object({
   name: Text({ maxLength: GROUP_NAME_MAX_LENGTH }),
   description: Text({ maxLength: GROUP_DESCRIPTION_MAX_LENGTH }),
   link: Text({ maxLength: 200, pattern: INVITE_LINK_PATTERN }),
-  whatsAppCategoryID: Type.Integer({ minimum: 1, maximum: 5 }),
+  whatsAppCategoryID: Type.Integer({ minimum: 1, maximum: CATEGORY_IDS.length }),
   latitude: Latitude,
   longitude: Longitude,
 });

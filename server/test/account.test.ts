@@ -47,6 +47,27 @@ for (const kind of storeKinds) {
       assert.equal(withBody.status, 204);
     });
 
+    test('the DELETE routes refuse a body that is not UTF-8 with 400, and end nothing', async () => {
+      const session = await newSession(server.base);
+      // The password's JSON with a Latin-1 é in it.
+      const json = Buffer.from(JSON.stringify({ password: session.password }));
+      const latin1 = Buffer.concat([json.subarray(0, -2), Buffer.from([0xe9]), json.subarray(-2)]);
+      for (const url of [SESSION, USER]) {
+        const response = await fetch(server.base + url, {
+          method: 'DELETE',
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            authorization: `Bearer ${session.token}`,
+          },
+          body: latin1,
+        });
+        assert.equal(response.status, 400, url);
+        assert.deepEqual(await response.json(), { error: 'The body is not valid UTF-8' });
+      }
+      assert.equal((await call(server.base, 'GET', near, { token: session.token })).status, 200);
+      assert.equal((await signIn(session)).status, 200);
+    });
+
     test(`sign-in answers expiresIn; past ${SESSIONS_PER_ACCOUNT} sessions the oldest ends`, async () => {
       const session = await newSession(server.base);
       const tokens = [session.token];

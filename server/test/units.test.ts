@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyRequest } from 'fastify';
 import { requireSession } from '../src/auth/bearer.ts';
+import { createPasswordRules } from '../src/auth/password_rules.ts';
 import { createPasswords } from '../src/auth/passwords.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { StoreUnavailableError } from '../src/store/errors.ts';
 import { signIn } from '../src/auth/sign_in.ts';
-import { holdEarlyRefusal, type SignInLocks } from '../src/limits/index.ts';
+import { holdEarlyRefusal } from '../src/http/early-refusal.ts';
+import type { SignInLocks } from '../src/limits/index.ts';
 import type { Store } from '../src/store/types.ts';
 import { Gate } from '../src/gate.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
@@ -145,6 +147,24 @@ test('passwords hash and check on their own threads; a full queue is refused, no
     assert.equal(await passwords.verify(stored, 'correct horse 1'), true);
   } finally {
     await passwords.close?.();
+  }
+});
+
+test('password checks past the thread and its queue of 64 are refused with 503, the rest answered', async () => {
+  const rules = createPasswordRules();
+  try {
+    const owner = { email: 'ada@example.com', fullName: 'Ada Lovelace' };
+    const settled = await Promise.allSettled(
+      Array.from({ length: 100 }, (_, i) => rules.problem(`${i} plum ferry lantern`, owner)),
+    );
+    const refused = settled.filter((r) => r.status === 'rejected');
+    for (const r of refused) assert.equal((r.reason as { statusCode?: number }).statusCode, 503);
+    // The thread's own warm-up may hold a place of the 65.
+    assert.ok(refused.length >= 35 && refused.length <= 36, `${refused.length} refused`);
+    for (const r of settled) if (r.status === 'fulfilled') assert.equal(r.value, undefined);
+    assert.match((await rules.problem('password', owner)) ?? '', /too easy to guess/);
+  } finally {
+    await rules.close();
   }
 });
 

@@ -4,7 +4,8 @@ import { checkPassword } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
 import { groupRecord } from '../store/records.ts';
-import { CATEGORY_NAMES, PasswordForm } from '../pages/forms.ts';
+import { CATEGORIES } from '../categories.ts';
+import { PasswordForm } from '../pages/forms.ts';
 import { type PageOptions, type PageSession, registerPageKit } from '../pages/kit.ts';
 
 /**
@@ -57,7 +58,7 @@ export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, 
     kit.render(request, reply, 'account/templates/overview.eta', {
       heading: 'Your account',
       signedIn: session.account.email,
-      categories: CATEGORY_NAMES,
+      categories: CATEGORIES,
       message,
       ...(await holdings(session)),
     });

@@ -7,7 +7,8 @@ import { Type } from 'typebox';
 import { hashToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
 import { type PageOptions, type PageSession, registerPageKit } from '../pages/kit.ts';
-import { CATEGORY_NAMES, PageId, PageNumber, ReasonForm } from '../pages/forms.ts';
+import { CATEGORIES } from '../categories.ts';
+import { PageId, PageNumber, ReasonForm } from '../pages/forms.ts';
 import { COUNTED_ACCOUNT_AGE_MS, REPORT_REASONS } from '../reports.ts';
 import type { GroupDetails, Moderation, ModerationAction } from '../store/types.ts';
 
@@ -70,7 +71,7 @@ export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, op
     kit.render(request, reply, `admin/templates/${template}.eta`, {
       nav: NAV,
       signedIn: request.operator.email,
-      categories: CATEGORY_NAMES,
+      categories: CATEGORIES,
       actionNames: ACTION_NAMES,
       ...data,
     });

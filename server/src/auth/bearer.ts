@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { StoreUnavailableError } from '../store/errors.ts';
 import type { Store } from '../store/types.ts';
-import { hashToken, isTokenShaped } from './tokens.ts';
+import { hashToken, sessionAccountId } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,10 +16,9 @@ export const sessionRefused = () =>
     'www-authenticate': 'Bearer',
   });
 
-/** The token of `authorization: Bearer <token>`, when it is one. */
+/** The token of `authorization: Bearer <token>`, if the header has one. */
 export function bearerToken(request: FastifyRequest): string | undefined {
-  const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
-  return match && isTokenShaped(match[1]!) ? match[1] : undefined;
+  return /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '')?.[1];
 }
 
 /**
@@ -43,23 +42,23 @@ export function requireSession(store: Store, now: () => Date) {
   const sessions = remembered;
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
-    if (!token) throw sessionRefused();
-    const hash = hashToken(token);
     const at = now();
     let accountId: number | undefined;
     try {
-      accountId = await store.findSessionAccount(hash, at);
+      accountId = await sessionAccountId(store, token, at);
     } catch (error) {
-      const known = sessions.get(hash);
+      const known = token === undefined ? undefined : sessions.get(hashToken(token));
       const read = request.method === 'GET' || request.method === 'HEAD';
       if (!(error instanceof StoreUnavailableError && read && known)) throw error;
       if (known.at < at.getTime() - REMEMBERED_MS) throw error;
       request.accountId = known.accountId;
       return;
     }
-    // Taken out and put back: the Map's order is then the order of the last checks.
-    sessions.delete(hash);
-    if (accountId === undefined) throw sessionRefused();
+    const hash = token === undefined ? undefined : hashToken(token);
+    // Taken out, and put back if still valid: the Map's order is then the order of the last
+    // checks, and a session refused is forgotten.
+    if (hash !== undefined) sessions.delete(hash);
+    if (hash === undefined || accountId === undefined) throw sessionRefused();
     sessions.set(hash, { accountId, at: at.getTime() });
     if (sessions.size > REMEMBERED_MOST) sessions.delete(sessions.keys().next().value!);
     request.accountId = accountId;

@@ -88,9 +88,10 @@ const legacyEmailKey = (email: string) => email.trim().toLowerCase();
 export async function findAccountByEmail(
   store: Store,
   email: string,
+  /** `emailKey(email)`, when the caller has it already. */
+  key = emailKey(email),
 ): Promise<AccountWithSecret | undefined> {
   const legacy = legacyEmailKey(email);
-  const key = emailKey(email);
   return (
     (await store.findAccountByEmailKey(legacy)) ??
     (key === legacy ? undefined : await store.findAccountByEmailKey(key))

@@ -1,11 +1,9 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import * as common from '@zxcvbn-ts/language-common';
 import * as en from '@zxcvbn-ts/language-en';
 import { Piscina } from 'piscina';
 import { HttpError } from '../errors.ts';
-import { Gate } from '../gate.ts';
+import { threadFile } from '../threads/thread-file.ts';
 import { emailKey } from './emails.ts';
 
 /** Who the password is for: their own address and name are the first things an attacker tries. */
@@ -76,24 +74,25 @@ export interface PasswordRules {
   close(): Promise<void>;
 }
 
-// The thread's module beside this one, as the hashing threads' (passwords.ts).
-const RULES_FILE = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  `password-rules-thread${path.extname(fileURLToPath(import.meta.url))}`,
-);
+const RULES_FILE = threadFile(import.meta.url, 'password-rules-thread');
+
+/** Checks that wait for the thread at most; past them a check is refused with 503. */
+const MAX_WAITING = 64;
+/** What piscina rejects a task with when its queue holds `maxQueue` already. */
+const QUEUE_FULL = 'Task queue is at limit';
 
 /**
  * One thread for the process's life, with its dictionaries built as the server starts (about
- * 70 MB and a second of a core) rather than during the first sign-up, behind a gate of 64
- * waiting: a flood of sign-ups with long passwords waits here, never on the event loop that
- * answers everyone else.
+ * 70 MB and a second of a core) rather than during the first sign-up, and at most MAX_WAITING
+ * checks in its queue: a flood of sign-ups with long passwords waits here, never on the event
+ * loop that answers everyone else.
  */
 export function createPasswordRules(): PasswordRules {
-  const gate = new Gate(1, 64);
   const thread = new Piscina<{ password: string; owner: PasswordOwner }, string | null>({
     filename: RULES_FILE,
     minThreads: 1,
     maxThreads: 1,
+    maxQueue: MAX_WAITING,
     idleTimeout: Infinity,
     recordTiming: false,
   });
@@ -101,13 +100,13 @@ export function createPasswordRules(): PasswordRules {
   thread.run({ password: 'warm up', owner: { email: 'a@b.c', fullName: '' } }).catch(() => {});
   return {
     async problem(password, owner) {
-      const checked = await gate.run(() => thread.run({ password, owner }));
-      if (!checked) {
+      const problem = await thread.run({ password, owner }).catch((error: Error) => {
+        if (error.message !== QUEUE_FULL) throw error;
         throw new HttpError(503, 'The server is busy; try again in a moment', {
           'retry-after': '1',
         });
-      }
-      return checked.value ?? undefined;
+      });
+      return problem ?? undefined;
     },
     close: () => thread.close(),
   };

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { HttpError } from '../errors.ts';
 import { Gate } from '../gate.ts';
-import { holdEarlyRefusal } from '../limits/index.ts';
+import { holdEarlyRefusal } from '../http/early-refusal.ts';
 import { clientOf } from '../limits/network.ts';
+import { threadFile } from '../threads/thread-file.ts';
 import type { HashTask } from './hashing-thread.ts';
 
 /**
@@ -55,12 +54,7 @@ const callerShare = (concurrency: number, queue: number) => ({
   waiting: Math.max(1, Math.ceil(queue / 8)),
 });
 
-// The thread's module beside this one: hashing-thread.js in the build, .ts under the TypeScript
-// loader (which the threads inherit from this process's --import).
-const HASHING_FILE = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  `hashing-thread${path.extname(fileURLToPath(import.meta.url))}`,
-);
+const HASHING_FILE = threadFile(import.meta.url, 'hashing-thread');
 
 /**
  * Hashing runs on `concurrency` threads of its own, never on the event loop nor on libuv's
@@ -68,6 +62,12 @@ const HASHING_FILE = path.join(
  * refused with 503, held a moment first (as every early refusal is), so that a client waiting
  * for each answer is turned away at most once a second on each connection. Each caller (a
  * client, an account) holds at most half the threads and an eighth of the queue (`callerShare`).
+ *
+ * The queue is the gate's rather than piscina's own (`maxQueue`): piscina's is one line with one
+ * limit, first come first served, while the gate counts each task on its callers, refuses a
+ * caller past its share of the line however short the line is, and gives a free thread to the
+ * first task whose callers are under their share of the threads, not to the first task. So
+ * piscina is handed at most `concurrency` tasks at once, one for each thread, and never queues.
  */
 export async function createPasswords(concurrency: number, queue: number): Promise<Passwords> {
   const gate = new Gate(concurrency, queue, callerShare(concurrency, queue));

@@ -9,8 +9,8 @@ import { hashToken, newToken } from './tokens.ts';
  * What an attempt is counted on: the account, whatever spelling of its e-mail found it, and
  * the same at sign-in and at a re-check; an e-mail that finds none, by its key.
  */
-const lockKey = (accountId: number | undefined, email = '') =>
-  accountId === undefined ? `e-mail:${emailKey(email)}` : `account:${accountId}`;
+const lockKey = (accountId: number | undefined, key = '') =>
+  accountId === undefined ? `e-mail:${key}` : `account:${accountId}`;
 
 /**
  * The check's answer. A right password gives the attempt's places back, and so does a check
@@ -68,8 +68,9 @@ export async function signIn(
   only?: { may: (account: Account) => boolean; refusal: string },
 ): Promise<{ account: Account; token: string }> {
   await refuseWhenBusy(passwords);
-  const found = await findAccountByEmail(store, email);
-  const key = lockKey(found?.id, email);
+  const keyOfEmail = emailKey(email);
+  const found = await findAccountByEmail(store, email, keyOfEmail);
+  const key = lockKey(found?.id, keyOfEmail);
   const desk = !!found && !!only?.may(found);
   const attempt = await locks.attempt(key, from, { desk });
   // One hash and one answer, whether the e-mail or the password is wrong.

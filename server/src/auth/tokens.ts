@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Store } from '../store/types.ts';
 
 /** 256 random bits as URL-safe text (43 characters). */
 export function newToken(): string {
@@ -14,4 +15,17 @@ export function isTokenShaped(text: string): boolean {
 /** Only this is stored: a leaked sessions table holds no usable token. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * The account whose session `token` is, from the bearer header or the pages' cookie alike:
+ * undefined when the token is missing, not token-shaped, unknown or expired at `at`.
+ */
+export async function sessionAccountId(
+  store: Pick<Store, 'findSessionAccount'>,
+  token: string | undefined,
+  at: Date,
+): Promise<number | undefined> {
+  if (!token || !isTokenShaped(token)) return undefined;
+  return store.findSessionAccount(hashToken(token), at);
 }

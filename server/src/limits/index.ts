@@ -4,7 +4,8 @@ import { Counters } from './counters.ts';
 import { databaseCounters } from './database.ts';
 import { redisCounters } from './redis.ts';
 
-export { enforceLimits, holdEarlyRefusal, routeLimits, type RouteLimits } from './limits.ts';
+export { enforceLimits } from './enforce.ts';
+export { routeLimits, type RouteLimits } from './routes.ts';
 export {
   recheckLimits,
   signInLocks,

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { Counters } from './counters.ts';
-import { FullKeys, holdEarlyRefusal, tooMany } from './limits.ts';
+import { holdEarlyRefusal } from '../http/early-refusal.ts';
+import { FullKeys } from './full-keys.ts';
+import { tooMany } from './refusals.ts';
 import { clientOf, siteOf } from './network.ts';
 
 const MINUTE = 60_000;

@@ -24,12 +24,3 @@ export const PageId = Type.Object({
 export const PageNumber = Type.Object({
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
 });
-
-/** The five categories, by number, as the app's add-group form names them. */
-export const CATEGORY_NAMES: Record<number, string> = {
-  1: 'Dating',
-  2: 'Business',
-  3: 'Parties',
-  4: 'Club',
-  5: 'Others',
-};

@@ -1,7 +1,5 @@
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import view from '@fastify/view';
-import { Eta } from 'eta';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { requireSession } from '../auth/bearer.ts';
@@ -11,7 +9,8 @@ import { ErrorAnswer } from '../schemas.ts';
 import type { RouteLimits } from '../limits/index.ts';
 import { VERIFY_PATH, type Verification } from '../mail/verification.ts';
 import { BEARER } from '../openapi.ts';
-import { CONTENT_SECURITY_POLICY, SOURCE_ROOT } from '../pages/kit.ts';
+import { CONTENT_SECURITY_POLICY } from '../pages/headers.ts';
+import { registerTemplates } from '../pages/templates.ts';
 import type { Store } from '../store/types.ts';
 
 export interface VerificationRouteOptions {
@@ -45,12 +44,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOpti
   { store, now, verification, limits },
 ) => {
   await app.register(formbody);
-  await app.register(view, {
-    engine: { eta: new Eta({ views: SOURCE_ROOT, cache: true }) },
-    root: SOURCE_ROOT,
-    layout: 'pages/layout.eta',
-    production: true,
-  });
+  await registerTemplates(app);
 
   /** The page, in the account page's look; its token is in the address, so no referrer. */
   const page = async (reply: FastifyReply, status: number, data: Record<string, unknown>) => {

@@ -1,8 +1,6 @@
+import { CATEGORY_IDS, type CategoryId } from '../categories.ts';
 import { coarsen, EARTH_RADIUS_KM, type Position } from '../geo.ts';
 import type { NewGroup, Store } from '../store/types.ts';
-
-/** Category numbers as the app's form lists them: Dating, Business, Parties, Club, Others. */
-type CategoryId = 1 | 2 | 3 | 4 | 5;
 
 const PLACES = [
   'Northside',
@@ -154,7 +152,7 @@ export function generateGroups({
   random = Math.random,
 }: GenerateOptions): NewGroup[] {
   return Array.from({ length: count }, () => {
-    const categoryId = (1 + Math.floor(random() * 5)) as CategoryId;
+    const categoryId = pick(CATEGORY_IDS, random);
     const topic = TOPICS[categoryId];
     const code = Array.from({ length: 22 }, () => pick(CODE_LETTERS, random)).join('');
     const position = offset(near, spreadKm * Math.sqrt(random()), random() * 2 * Math.PI);

@@ -1,7 +1,6 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { Piscina } from 'piscina';
+import { threadFile } from '../../threads/thread-file.ts';
 import type { NearbyQuery, ReaderStatus } from '../types.ts';
 
 /** A search's reply: the Groups-near answer as JSON text, or the database's failure. */
@@ -24,12 +23,7 @@ const SEARCHES_PER_THREAD = 16;
 const readerError = (message: string) =>
   Object.assign(new Error(message), { code: 'SQLITE_IOERR_READER' });
 
-// The thread's module beside this one: reader-thread.js in the build, reader-thread.ts under the TypeScript
-// loader (which the threads inherit from this process's --import).
-const READER_FILE = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  `reader-thread${path.extname(fileURLToPath(import.meta.url))}`,
-);
+const READER_FILE = threadFile(import.meta.url, 'reader-thread');
 
 /**
  * Threads with their own read-only connections, kept by piscina: a thread that dies fails only

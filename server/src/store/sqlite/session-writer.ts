@@ -1,7 +1,6 @@
 import { once } from 'node:events';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { threadFile } from '../../threads/thread-file.ts';
 import type { NewSession } from './sessions.ts';
 
 type Failure = { message: string; code?: string };
@@ -23,18 +22,20 @@ const writerError = (message: string) =>
 
 const fromThread = ({ message, code }: Failure) => Object.assign(new Error(message), { code });
 
-const here = fileURLToPath(import.meta.url);
 /** The thread starts from a small CommonJS entry (see there why), which loads THREAD_MODULE. */
-const THREAD_ENTRY = path.join(path.dirname(here), 'session-writer-boot.cjs');
-// The thread's module beside this one: .js in the build, .ts under the TypeScript loader, which
-// the thread inherits from this process's --import.
-const THREAD_MODULE = path.join(path.dirname(here), `session-writer-thread${path.extname(here)}`);
+const THREAD_ENTRY = new URL('session-writer-boot.cjs', import.meta.url);
+const THREAD_MODULE = threadFile(import.meta.url, 'session-writer-thread');
 
 /**
  * Starts sessions on a thread with its own read-write connection, so their commits (an fsync
  * each) keep off the event loop. Sessions asked for while the thread commits a batch wait, and
  * go together as the next batch: one transaction, one fsync. A thread that dies, or cannot open
  * its connection, fails the batch it held; the next batch starts a new one.
+ *
+ * A thread of its own rather than a piscina pool of one, as the readers and hashing have: the
+ * writer is asked to close its connection before it ends, is held (ref'd) only while a batch is
+ * out, and must start afresh after a thread that could not open its connection, where piscina
+ * stops replacing threads for good once one ends before it was ready (see reader-pool.ts).
  */
 export class SessionWriter {
   private thread: Worker | undefined;
