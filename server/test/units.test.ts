@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { createPasswords } from '../src/auth/passwords.ts';
 import { signIn } from '../src/auth/sign_in.ts';
 import { holdEarlyRefusal, type SignInLocks } from '../src/limits/index.ts';
-import type { Store } from '../src/store/types.ts';
+import type { AccountRepository, SessionRepository } from '../src/store/types.ts';
 import { Gate } from '../src/gate.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { boundingBoxes, coarsen, distanceKm } from '../src/geo.ts';
@@ -147,18 +147,19 @@ test('passwords hash and check on their own threads; a full queue is refused, no
 test('a sign-in that finds the hashing queue full is refused before its account is looked up', async () => {
   const passwords = await createPasswords(1, 0);
   let lookups = 0;
-  const store = {
+  const accounts = {
     findAccountByEmailKey: async () => {
       lookups++;
       return undefined;
     },
-  } as unknown as Store;
+  } as unknown as AccountRepository;
+  const sessions = {} as SessionRepository;
   const locks = { attempt: async () => ({ giveBack: async () => {} }) } as SignInLocks;
   try {
     const hashing = passwords.hash('correct horse 1');
     await assert.rejects(
       signIn(
-        { store, passwords, now: () => new Date(), locks, from: '127.0.0.1' },
+        { accounts, sessions, passwords, now: () => new Date(), locks, from: '127.0.0.1' },
         'a@example.com',
         'x',
         60,

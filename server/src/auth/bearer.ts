@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
-import type { Store } from '../store/types.ts';
+import type { SessionRepository } from '../store/types.ts';
 import { hashToken, isTokenShaped } from './tokens.ts';
 
 declare module 'fastify' {
@@ -22,11 +22,11 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** An onRequest hook: the request's account from `authorization: Bearer <token>`, or 401. */
-export function requireSession(store: Store, now: () => Date) {
+export function requireSession(sessions: SessionRepository, now: () => Date) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw sessionRefused();
-    const accountId = await store.findSessionAccount(hashToken(token), now());
+    const accountId = await sessions.findSessionAccount(hashToken(token), now());
     if (accountId === undefined) throw sessionRefused();
     request.accountId = accountId;
   };

@@ -14,7 +14,7 @@ import { hashToken, isTokenShaped } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import { StoreUnavailableError } from '../store/errors.ts';
-import type { Account, Store } from '../store/types.ts';
+import type { Account, AccountRepository, SessionRepository } from '../store/types.ts';
 import { SignInForm } from './forms.ts';
 
 /** The folder holding `pages/`, `admin/` and `account/`: template names start there. */
@@ -68,7 +68,8 @@ function when(date: Date | null | undefined): string {
 /** What the desk and the account page are registered with. */
 export interface PageOptions {
   config: Config;
-  store: Store;
+  accounts: AccountRepository;
+  sessions: SessionRepository;
   passwords: Passwords;
   now: () => Date;
   /** The app's sign-in limits and failed sign-in locks, shared with the pages' sign-in. */
@@ -95,7 +96,8 @@ export async function registerPageKit(
     prefix,
     title,
     config,
-    store,
+    accounts,
+    sessions,
     passwords,
     now,
     limits,
@@ -197,7 +199,7 @@ export async function registerPageKit(
       try {
         const lifetime = Math.min(PAGE_SESSION_SECONDS, config.tokenLifetimeSeconds);
         const { token } = await signIn(
-          { store, passwords, now, locks: signInLocks, from: request.ip },
+          { accounts, sessions, passwords, now, locks: signInLocks, from: request.ip },
           email,
           password,
           lifetime,
@@ -217,8 +219,8 @@ export async function registerPageKit(
     async session(request) {
       const token = request.cookies[SESSION_COOKIE];
       if (!token || !isTokenShaped(token)) return undefined;
-      const accountId = await store.findSessionAccount(hashToken(token), now());
-      const account = accountId === undefined ? undefined : await store.findAccount(accountId);
+      const accountId = await sessions.findSessionAccount(hashToken(token), now());
+      const account = accountId === undefined ? undefined : await accounts.findAccount(accountId);
       return account && { token, account };
     },
     startSession(request, reply, token) {

@@ -12,10 +12,11 @@ import type { RouteLimits } from '../limits/index.ts';
 import { VERIFY_PATH, type Verification } from '../mail/verification.ts';
 import { BEARER } from '../openapi.ts';
 import { CONTENT_SECURITY_POLICY, SOURCE_ROOT } from '../pages/kit.ts';
-import type { Store } from '../store/types.ts';
+import type { SessionRepository, VerificationRepository } from '../store/types.ts';
 
 export interface VerificationRouteOptions {
-  store: Store;
+  sessions: SessionRepository;
+  verifications: VerificationRepository;
   now: () => Date;
   /** Absent without a mail server: no new links are sent then. */
   verification?: Verification;
@@ -42,7 +43,7 @@ const CONFIRMED = 'Your e-mail address is confirmed. You can go back to the app.
  */
 export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOptions> = async (
   app,
-  { store, now, verification, limits },
+  { sessions, verifications, now, verification, limits },
 ) => {
   await app.register(formbody);
   await app.register(view, {
@@ -114,7 +115,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOpti
     async (request, reply) => {
       const { token } = request.body;
       const verified = isTokenShaped(token)
-        ? await store.verifyEmail(hashToken(token), now())
+        ? await verifications.verifyEmail(hashToken(token), now())
         : undefined;
       const fromForm = request.headers['content-type']?.startsWith(
         'application/x-www-form-urlencoded',
@@ -134,13 +135,13 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOpti
   app.post(
     '/Verify',
     {
-      onRequest: requireSession(store, now),
+      onRequest: requireSession(sessions, now),
       schema: { security: BEARER, response: { 202: SentAnswer } },
       config: { limits: limits.verificationMail },
     },
     async (request, reply) => {
       if (!verification) throw new HttpError(404, 'This server sends no verification mail');
-      const email = await store.emailToVerify(request.accountId);
+      const email = await verifications.emailToVerify(request.accountId);
       if (email === undefined) throw new HttpError(409, 'This e-mail address is verified already');
       const { retryInMs } = await verification.offer({ id: request.accountId, email });
       if (retryInMs !== undefined) {
