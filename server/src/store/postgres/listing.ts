@@ -4,7 +4,7 @@
  * (its index holds only listed groups) and `relist` keeps in line.
  */
 export const LISTED = `g.hidden_at IS NULL AND NOT g.held AND
-  NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = g.account_id AND a.suspended_at IS NOT NULL)`;
+  NOT EXISTS (SELECT 1 FROM accounts owner WHERE owner.id = g.account_id AND owner.suspended_at IS NOT NULL)`;
 
 /** Brings `listed` in line with LISTED for the groups that `where` picks (over `groups g`). */
 export const relist = (where: string) => `UPDATE groups g SET listed = (${LISTED}) WHERE ${where}`;

@@ -32,7 +32,7 @@ export function sqliteGroups(
         :latitude, :longitude, :count, :accountId, :createdAt,
         coalesce((SELECT held FROM accounts WHERE id = :accountId), 0))
       ON CONFLICT (link) DO NOTHING
-      RETURNING id, name, description, link, category_id, count`),
+      RETURNING id, name, description, link, category_id, count, held`),
     accountHeld: db.prepare('SELECT held FROM accounts WHERE id = ?').pluck(),
     // Listed groups are the ones in the R*Tree.
     listed: db.prepare('SELECT 1 FROM group_positions WHERE id = ?').pluck(),
@@ -56,9 +56,9 @@ export function sqliteGroups(
       count: group.count ?? 0,
       accountId: group.accountId,
       createdAt: group.createdAt.getTime(),
-    }) as GroupRow | undefined;
+    }) as (GroupRow & { held: number }) | undefined;
     if (!row) return undefined;
-    listing.group(row.id);
+    listing.added({ id: row.id, latitude, longitude, held: row.held, accountId: group.accountId });
     return toGroup(row);
   };
 

@@ -80,8 +80,7 @@ export function sqliteModeration(
     queueLength: db
       .prepare(
         `SELECT count(*) FROM (${REPORT_QUEUE_IDS}) ids
-         JOIN groups g ON g.id = ids.id LEFT JOIN accounts a ON a.id = g.account_id
-         WHERE g.reports_hid_at IS NOT NULL OR (${LISTED})`,
+         JOIN groups g ON g.id = ids.id WHERE g.reports_hid_at IS NOT NULL OR (${LISTED})`,
       )
       .pluck(),
   };
