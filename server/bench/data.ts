@@ -71,7 +71,7 @@ function benchGroups(from: number, count: number): NewGroup[] {
 async function fill(store: Store, log: (line: string) => void): Promise<void> {
   const batch = 10_000;
   for (let from = 0; from < GROUPS; from += batch) {
-    await store.insertGroups(benchGroups(from, batch));
+    await store.groups.insertGroups(benchGroups(from, batch));
     if ((from + batch) % 200_000 === 0) log(`  ${from + batch} groups stored`);
   }
 }
@@ -85,7 +85,7 @@ export async function benchDatabase(log: (line: string) => void): Promise<string
   const file = path.join(serverRoot, 'data', 'bench-1m.db');
   if (fs.existsSync(file)) {
     const store = openSqlite(file);
-    const count = await store.countGroups();
+    const count = await store.groups.countGroups();
     await store.close();
     if (count === GROUPS) return file;
     fs.rmSync(file, { force: true });

@@ -35,9 +35,13 @@ function statuses(result: autocannon.Result): Record<string, number> {
 async function sessionToken(file: string): Promise<string> {
   const store = openSqlite(file);
   try {
-    const account = (await store.findAccountByEmailKey('bench@example.com'))!;
+    const account = (await store.accounts.findAccountByEmailKey('bench@example.com'))!;
     const token = newToken();
-    await store.createSession(hashToken(token), account.id, new Date(Date.now() + 3600_000));
+    await store.sessions.createSession(
+      hashToken(token),
+      account.id,
+      new Date(Date.now() + 3600_000),
+    );
     return token;
   } finally {
     await store.close();

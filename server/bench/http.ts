@@ -19,8 +19,8 @@ const CLIENT_THREADS = 4;
 export async function sessionToken(store: Store): Promise<string> {
   const email = 'bench@example.com';
   const account =
-    (await store.findAccountByEmailKey(email)) ??
-    (await store.createAccount({
+    (await store.accounts.findAccountByEmailKey(email)) ??
+    (await store.accounts.createAccount({
       email,
       emailKey: email,
       passwordHash: 'none: this account never signs in',
@@ -32,7 +32,7 @@ export async function sessionToken(store: Store): Promise<string> {
       createdAt: new Date(),
     }))!;
   const token = newToken();
-  await store.createSession(hashToken(token), account.id, new Date(Date.now() + 3600_000));
+  await store.sessions.createSession(hashToken(token), account.id, new Date(Date.now() + 3600_000));
   return token;
 }
 

@@ -137,10 +137,14 @@ async function holdSlowSockets(port: number, localAddresses: string[], count: nu
 
 /** Groups and one session on `store`, which it closes; the session's token. */
 async function seed(store: Store): Promise<string> {
-  await seedGroups(store, { near: NEAR, count: 3000 });
-  const account = await store.createAccount(benchAccount('bench@example.com', 'none'));
+  await seedGroups(store.groups, { near: NEAR, count: 3000 });
+  const account = await store.accounts.createAccount(benchAccount('bench@example.com', 'none'));
   const token = newToken();
-  await store.createSession(hashToken(token), account!.id, new Date(Date.now() + 3600_000));
+  await store.sessions.createSession(
+    hashToken(token),
+    account!.id,
+    new Date(Date.now() + 3600_000),
+  );
   await store.close();
   return token;
 }

@@ -113,7 +113,7 @@ export async function sqliteNearby(file: string, log: (line: string) => void): P
   const nonEmpty = answers.filter((ids) => ids.length > 0).length;
   const served = withSharedAnswers(store);
   const cellMismatches = await routeMismatches(file, queries, async (q) =>
-    (await groupsNear(served, q)).map((g) => g.whatsAppGroupID),
+    (await groupsNear(served.groups, q)).map((g) => g.whatsAppGroupID),
   );
   log(`  brute force checked over ${POSITIONS} positions (${nonEmpty} with groups)`);
   await store.close();
@@ -314,7 +314,7 @@ export async function postgisNearby(
     const cellMismatches = await routeMismatches(
       file,
       queries,
-      async (q) => (await groupsNear(served, q)).map((g) => g.link),
+      async (q) => (await groupsNear(served.groups, q)).map((g) => g.link),
       (id) => linkOf.get(id) as string,
     );
     let identical = 0;
@@ -405,7 +405,7 @@ export async function copyGroups(
     }[];
     if (!batch.length) break;
     after = batch[batch.length - 1]!.id;
-    await store.insertGroups(
+    await store.groups.insertGroups(
       batch.map((g) => ({
         name: g.name,
         description: g.description,

@@ -33,7 +33,7 @@ async function serve(): Promise<void> {
   const answers = new Map<string, string>();
   for (const position of positionsForHttp()) {
     // Groups near answers each query for the centre of its cell.
-    const json = await store.groupsNearJson(
+    const json = await store.groups.groupsNearJson(
       queryCell({ ...position, radiusKm: config.radiusKm, limit: config.resultLimit }),
     );
     answers.set(key(position.latitude, position.longitude), json);
@@ -41,7 +41,7 @@ async function serve(): Promise<void> {
   app.get<{ Querystring: { latitude: number; longitude: number } }>(
     '/bench/memory',
     {
-      onRequest: requireSession(store, () => new Date()),
+      onRequest: requireSession(store.sessions, () => new Date()),
       schema: { querystring: GroupsQuery },
       config: { limits: routeLimits(config).groupsNear },
     },
@@ -55,7 +55,8 @@ async function serve(): Promise<void> {
   await app.register(groupRoutes, {
     prefix: '/bench/uncounted',
     config,
-    store: withSharedAnswers(store),
+    sessions: store.sessions,
+    groups: withSharedAnswers(store).groups,
     now: () => new Date(),
     limits: { ...routeLimits(config), groupsNear: [] },
   });

@@ -60,9 +60,10 @@ let serial = 0;
 let hot = 0;
 
 const writes: Record<keyof typeof DAY, Write> = {
-  account: (store) => store.createAccount(makeAccount({ email: `w${serial++}@example.com` })),
+  account: (store) =>
+    store.accounts.createAccount(makeAccount({ email: `w${serial++}@example.com` })),
   session: (store, data, i) =>
-    store.createSession(
+    store.sessions.createSession(
       hashToken(newToken()),
       data.accounts[i % data.accounts.length]!,
       new Date(Date.now() + 3600_000),
@@ -71,13 +72,13 @@ const writes: Record<keyof typeof DAY, Write> = {
   join: (store, data) => {
     // Every pair once over the whole benchmark (a join that counts), one group after another.
     const n = serial++;
-    return store.recordJoin(
+    return store.groups.recordJoin(
       data.groups[n % data.groups.length]!,
       data.accounts[Math.floor(n / data.groups.length) % data.accounts.length]!,
     );
   },
   submission: (store, data, i) =>
-    store.addGroup(
+    store.groups.addGroup(
       makeGroup({
         accountId: data.accounts[i % data.accounts.length]!,
         position: { latitude: -40 + random() * 80, longitude: -180 + random() * 360 },
@@ -94,7 +95,7 @@ const KINDS: { name: string; write: Write }[] = [
     // Every caller on one group's count: its row's lock takes them one at a time.
     name: 'joins of one group (a new group for each run, each join a new account)',
     write: (store, data) =>
-      store.recordJoin(data.groups[hot]!, data.accounts[serial++ % data.accounts.length]!),
+      store.groups.recordJoin(data.groups[hot]!, data.accounts[serial++ % data.accounts.length]!),
   },
   { name: 'submissions (the hourly check and the group insert)', write: writes.submission },
   {
@@ -112,7 +113,7 @@ const KINDS: { name: string; write: Write }[] = [
 ];
 
 const BASELINE: Write = (store, data, i) =>
-  store.findSessionAccount(hashToken(data.tokens[i % data.tokens.length]!), new Date());
+  store.sessions.findSessionAccount(hashToken(data.tokens[i % data.tokens.length]!), new Date());
 
 interface Result {
   rate: number;
@@ -167,14 +168,14 @@ async function seed(url: string): Promise<Data> {
       // In hundreds at once: the seeding is not what is measured.
       const made = await Promise.all(
         Array.from({ length: 100 }, () =>
-          store.createAccount(
+          store.accounts.createAccount(
             makeAccount({ email: `seed${i}.${randomBytes(6).toString('hex')}@example.com` }),
           ),
         ),
       );
       accounts.push(...made.map((a) => a!.id));
     }
-    await store.insertGroups(
+    await store.groups.insertGroups(
       Array.from({ length: GROUPS }, () =>
         makeGroup({ position: { latitude: -40 + random() * 80, longitude: random() * 100 } }),
       ),
@@ -182,7 +183,11 @@ async function seed(url: string): Promise<Data> {
     const { rows } = await store.pool.query<{ id: number }>('SELECT id FROM groups');
     const tokens = Array.from({ length: 100 }, () => newToken());
     for (const [i, token] of tokens.entries()) {
-      await store.createSession(hashToken(token), accounts[i]!, new Date(Date.now() + 86_400_000));
+      await store.sessions.createSession(
+        hashToken(token),
+        accounts[i]!,
+        new Date(Date.now() + 86_400_000),
+      );
     }
     return { accounts, groups: rows.map((r) => r.id), tokens };
   } finally {

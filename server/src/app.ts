@@ -120,7 +120,7 @@ export async function build({
   }
   const counters =
     givenCounters ??
-    (await openCounters(config, store, now, (error) =>
+    (await openCounters(config, store.counters, now, (error) =>
       app.log.error({ err: error }, 'limit counters'),
     ));
   app.addHook('onClose', () => counters.close());
@@ -133,14 +133,15 @@ export async function build({
   if (!passwords) app.addHook('onClose', () => hashing.close?.());
   // Groups near shared per query cell, and timed as the routes see it.
   const timed = instrument(app, { store: withSharedAnswers(store), passwords: hashing });
-  await app.register(healthRoutes, { prefix: '/api', store: timed });
+  const { accounts, sessions, groups, moderation, verifications } = timed;
+  await app.register(healthRoutes, { prefix: '/api', ready: () => timed.ready() });
   serveApiDescription(app);
   const { smtpUrl, publicUrl } = config;
   const verification =
     smtpUrl && publicUrl
       ? createVerification({
           config: { ...config, smtpUrl, publicUrl },
-          store: timed,
+          verifications,
           counters,
           now,
           log: app.log,
@@ -152,7 +153,8 @@ export async function build({
   await app.register(passportRoutes, {
     prefix: '/api/Passports',
     config,
-    store: timed,
+    accounts,
+    sessions,
     passwords: hashing,
     passwordRules,
     now,
@@ -163,24 +165,27 @@ export async function build({
   });
   await app.register(verificationRoutes, {
     prefix: '/api/Passports',
-    store: timed,
+    sessions,
+    verifications,
     now,
     verification,
     limits,
   });
-  await app.register(groupRoutes, { prefix: '/api/Quorly', config, store: timed, now, limits });
-  await app.register(reportRoutes, { prefix: '/api/Quorly', config, store: timed, now, limits });
+  const quorly = { prefix: '/api/Quorly', config, sessions, now, limits };
+  await app.register(groupRoutes, { ...quorly, groups });
+  await app.register(reportRoutes, { ...quorly, moderation });
   const pages = {
     config,
-    store: timed,
+    accounts,
+    sessions,
     passwords: hashing,
     now,
     limits,
     signInLocks: locks,
     recheck,
   };
-  await app.register(adminPages, { prefix: '/admin', ...pages });
-  await app.register(accountPages, { prefix: '/account', ...pages });
+  await app.register(adminPages, { prefix: '/admin', ...pages, groups, moderation });
+  await app.register(accountPages, { prefix: '/account', ...pages, groups });
   await registerWeb(app, config.webRoot);
   return app;
 }

@@ -11,7 +11,7 @@ import {
 import type { Passwords } from './auth/passwords.ts';
 import { ConfigError, type Config } from './config.ts';
 import { HttpError } from './errors.ts';
-import type { Store } from './store/types.ts';
+import { REPOSITORIES, type ModerationRepository, type Store } from './store/types.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -165,7 +165,7 @@ export function instrument(
  * by their reports, and the desk's queue length (read from the store at each scrape; with
  * workers the primary shows one worker's reading, as every worker reads the same database).
  */
-export function reportMetrics(registry: Registry, store: Store) {
+export function reportMetrics(registry: Registry, moderation: ModerationRepository) {
   const registers = [registry];
   const received = new Counter({
     name: 'quorly_reports_total',
@@ -185,7 +185,7 @@ export function reportMetrics(registry: Registry, store: Store) {
     registers,
     async collect() {
       // A store that does not answer keeps the last reading rather than failing the scrape.
-      await store.reportQueueLength().then(
+      await moderation.reportQueueLength().then(
         (length) => this.set(length),
         () => {},
       );
@@ -199,26 +199,33 @@ export function reportMetrics(registry: Registry, store: Store) {
   };
 }
 
-/** The store with each of its operations (whatever it has) timed into the histogram. */
+/**
+ * The store with each operation of each repository, and its own (`ready`), timed into the
+ * histogram under the operation's name.
+ */
 function timedStore(store: Store, histogram: Histogram<'operation' | 'outcome'>): Store {
-  const timed = Object.create(store) as Record<string, unknown>;
-  for (const [operation, member] of Object.entries(store)) {
-    if (typeof member !== 'function' || operation === 'close') continue;
-    timed[operation] = (...args: unknown[]) => {
-      const end = histogram.startTimer({ operation });
-      return (member as (...args: unknown[]) => Promise<unknown>).apply(store, args).then(
-        (value) => {
-          end({ outcome: 'ok' });
-          return value;
-        },
-        (error: unknown) => {
-          end({ outcome: 'error' });
-          throw error;
-        },
-      );
-    };
-  }
-  return timed as unknown as Store;
+  const timed = <T extends object>(target: T): T => {
+    const copy = Object.create(target) as Record<string, unknown>;
+    for (const [operation, member] of Object.entries(target)) {
+      if (typeof member !== 'function' || operation === 'close') continue;
+      copy[operation] = (...args: unknown[]) => {
+        const end = histogram.startTimer({ operation });
+        return (member as (...args: unknown[]) => Promise<unknown>).apply(target, args).then(
+          (value) => {
+            end({ outcome: 'ok' });
+            return value;
+          },
+          (error: unknown) => {
+            end({ outcome: 'error' });
+            throw error;
+          },
+        );
+      };
+    }
+    return copy as T;
+  };
+  const repositories = Object.fromEntries(REPOSITORIES.map((name) => [name, timed(store[name])]));
+  return Object.assign(timed(store), repositories);
 }
 
 /** The Prometheus listener: `GET /metrics` answering with what `scrape` gives. */

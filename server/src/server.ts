@@ -34,8 +34,8 @@ function openConfiguredStore(config: Config, log: Logger): Promise<Store> {
 /** Opens and migrates the store; an empty one gets the demo set when one is asked for. */
 export async function prepareStore(config: Config, log: Logger): Promise<Store> {
   const store = await openConfiguredStore(config, log);
-  if (config.demoCount > 0 && (await store.countGroups()) === 0) {
-    const added = await seedDemo(store, config.demoPosition, config.demoCount);
+  if (config.demoCount > 0 && (await store.groups.countGroups()) === 0) {
+    const added = await seedDemo(store.groups, config.demoPosition, config.demoCount);
     const { latitude, longitude } = config.demoPosition;
     log.info(`Added ${added} demo groups near ${latitude},${longitude}`);
   }

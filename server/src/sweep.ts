@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { Store } from './store/types.ts';
+import type { SessionRepository, VerificationRepository } from './store/types.ts';
 
 /** Rows deleted by one statement: a sweep never holds the database for long. */
 export const SWEEP_BATCH = 500;
@@ -16,13 +16,17 @@ async function inBatches(batch: () => Promise<number>): Promise<number> {
 }
 
 /** Deletes every session expired by `now`, a batch at a time. */
-export const sweepExpiredSessions = (store: Store, now: Date) =>
-  inBatches(() => store.deleteExpiredSessions(now, SWEEP_BATCH));
+export const sweepExpiredSessions = (sessions: SessionRepository, now: Date) =>
+  inBatches(() => sessions.deleteExpiredSessions(now, SWEEP_BATCH));
 
 /** Deletes the accounts held unverified since `hours` before `now`, a batch at a time. */
-export const sweepUnverifiedAccounts = (store: Store, now: Date, hours: number) =>
+export const sweepUnverifiedAccounts = (
+  verifications: VerificationRepository,
+  now: Date,
+  hours: number,
+) =>
   inBatches(() =>
-    store.deleteUnverifiedAccounts(new Date(now.getTime() - hours * 3600_000), SWEEP_BATCH),
+    verifications.deleteUnverifiedAccounts(new Date(now.getTime() - hours * 3600_000), SWEEP_BATCH),
   );
 
 /**
@@ -31,7 +35,10 @@ export const sweepUnverifiedAccounts = (store: Store, now: Date, hours: number) 
  * returned function stops it.
  */
 export function startSessionSweep(
-  store: Store,
+  {
+    sessions,
+    verifications,
+  }: { sessions: SessionRepository; verifications: VerificationRepository },
   seconds: number,
   log: Logger,
   now: () => Date = () => new Date(),
@@ -41,11 +48,11 @@ export function startSessionSweep(
   const sweep = () => {
     running ??= (async () => {
       const at = now();
-      const sessions = await sweepExpiredSessions(store, at);
-      if (sessions) log.info({ deleted: sessions }, 'expired sessions deleted');
+      const expired = await sweepExpiredSessions(sessions, at);
+      if (expired) log.info({ deleted: expired }, 'expired sessions deleted');
       if (unverifiedAccountHours === undefined) return;
-      const accounts = await sweepUnverifiedAccounts(store, at, unverifiedAccountHours);
-      if (accounts) log.info({ deleted: accounts }, 'unverified accounts deleted');
+      const unverified = await sweepUnverifiedAccounts(verifications, at, unverifiedAccountHours);
+      if (unverified) log.info({ deleted: unverified }, 'unverified accounts deleted');
     })()
       .catch((error: Error) => log.warn({ err: error }, 'sweeping failed'))
       .finally(() => (running = undefined));

@@ -132,12 +132,12 @@ for (const kind of storeKinds) {
         );
       }
       assertRefusal(await signIn(doomed), 401, 'signing in to the deleted account');
-      assert.equal(await server.store.findGroup(own.body.whatsAppGroupID), undefined);
+      assert.equal(await server.store.groups.findGroup(own.body.whatsAppGroupID), undefined);
       const listed = await call(server.base, 'GET', near, { token: other.token });
       const ids = listed.body.map((group: { whatsAppGroupID: number }) => group.whatsAppGroupID);
       assert.ok(!ids.includes(own.body.whatsAppGroupID), 'its group is no longer near');
       assert.equal(
-        (await server.store.findGroup(theirs.body.whatsAppGroupID))!.count,
+        (await server.store.groups.findGroup(theirs.body.whatsAppGroupID))!.count,
         0,
         'the join it gave went with it',
       );
@@ -229,7 +229,10 @@ for (const kind of storeKinds) {
           'its token',
         );
         assert.ok(!(await nearIds(server, watcher.token)).includes(group), 'its group');
-        assert.equal(await server.store.findAccountByEmailKey(user.email.toLowerCase()), undefined);
+        assert.equal(
+          await server.store.accounts.findAccountByEmailKey(user.email.toLowerCase()),
+          undefined,
+        );
       });
     });
   });

@@ -272,7 +272,7 @@ for (const kind of [sqliteKind, postgresKind]) {
         assert.equal((await deleteAccount(joiner)).status, 204);
       }
       assert.deepEqual(counts, [1, 1, 1, 1, 1]);
-      assert.equal((await server.store.findGroup(id))?.count, 0);
+      assert.equal((await server.store.groups.findGroup(id))?.count, 0);
     });
 
     test('submissions and joins racing the deletion of their account: 401 or done and deleted with it, never 500', async () => {
@@ -308,18 +308,22 @@ for (const kind of [sqliteKind, postgresKind]) {
       );
       for (const id of acknowledged) {
         assert.equal(
-          await server.store.findGroup(id),
+          await server.store.groups.findGroup(id),
           undefined,
           `group ${id} outlived its account`,
         );
       }
-      const groups = await server.store.listGroups({ order: 'newest', limit: 10_000, offset: 0 });
+      const groups = await server.store.groups.listGroups({
+        order: 'newest',
+        limit: 10_000,
+        offset: 0,
+      });
       assert.deepEqual(
         groups.filter((group) => group.accountId === null).map((group) => group.id),
         [],
       );
       // Every join acknowledged went with its account.
-      assert.equal((await server.store.findGroup(target))?.count, 0);
+      assert.equal((await server.store.groups.findGroup(target))?.count, 0);
     });
   });
 
@@ -340,7 +344,7 @@ for (const kind of [sqliteKind, postgresKind]) {
       ];
       for (const { email, fullName } of legacy) {
         const account = makeAccount({ email, emailKey: email.trim().toLowerCase(), fullName });
-        await store.createAccount({ ...account, passwordHash: weak });
+        await store.accounts.createAccount({ ...account, passwordHash: weak });
       }
       await store.close();
       const reopened = await openStore(url); // fills the skeletons of the accounts above

@@ -128,7 +128,7 @@ for (const kind of storeKinds) {
       );
       assert.ok((await nearIds(server, member.token)).includes(id), 'listed again');
       assert.equal((await join(server, id, member.token)).body.count, 1);
-      const log = await server.store.auditLog({ groupId: id, limit: 10 });
+      const log = await server.store.moderation.auditLog({ groupId: id, limit: 10 });
       assert.deepEqual(
         log.map((entry) => [entry.action, entry.reason, entry.operatorId]),
         [
@@ -199,7 +199,7 @@ for (const kind of storeKinds) {
       const id = await enroll(server, member.token, { name: 'Crypto doubling scheme' });
       await nearIds(server, member.token); // the listing is now in the readers' cache
       assert.equal((await act(`/admin/groups/${id}`, `/admin/groups/${id}/delete`)).status, 303);
-      assert.equal(await server.store.findGroup(id), undefined);
+      assert.equal(await server.store.groups.findGroup(id), undefined);
       assert.equal((await desk.get(`/admin/groups/${id}`)).status, 404);
       assert.equal((await act(`/admin/audit`, `/admin/groups/${id}/delete`)).status, 404);
       const audit = await desk.get('/admin/audit');
@@ -247,7 +247,7 @@ for (const kind of storeKinds) {
       assert.deepEqual(await found('100%x'), []);
       assert.deepEqual(await found('plain GROUP'), [plain]);
       assert.deepEqual(await found(submitter.email.toUpperCase()), [popular, plain]);
-      const link = (await server.store.findGroup(plain))!.link;
+      const link = (await server.store.groups.findGroup(plain))!.link;
       assert.deepEqual(await found(link.slice(-8)), [plain]);
       const account = await desk.get(`/admin/accounts/${await accountId(server, submitter.email)}`);
       assert.match(account.text, /Popular 100%_club/);

@@ -83,35 +83,36 @@ test("the server's store shares the store's answers and drops them all after eac
   let searches = 0;
   const store = {
     kind: 'sqlite',
-    groupsNearJson: async () => `answer ${++searches}`,
-    countGroups: async () => 7,
-    moderate: async () => 'done',
-    deleteAccount: async () => true,
-    verifyEmail: async () => {
-      throw new Error('down');
+    groups: { groupsNearJson: async () => `answer ${++searches}`, countGroups: async () => 7 },
+    moderation: { moderate: async () => 'done' },
+    accounts: { deleteAccount: async () => true },
+    verifications: {
+      verifyEmail: async () => {
+        throw new Error('down');
+      },
     },
   } as unknown as Store;
   const served = withSharedAnswers(store);
-  const ask = (latitude = 6.5241) => served.groupsNearJson(at(latitude, 3.3791));
+  const ask = (latitude = 6.5241) => served.groups.groupsNearJson(at(latitude, 3.3791));
 
   assert.equal(await ask(), 'answer 1');
   assert.equal(await ask(), 'answer 1', 'shared');
   assert.equal(
-    await store.groupsNearJson(at(6.5241, 3.3791)),
+    await store.groups.groupsNearJson(at(6.5241, 3.3791)),
     'answer 2',
     'the store itself: unshared',
   );
   assert.deepEqual(
-    [served.kind, await served.countGroups()],
+    [served.kind, await served.groups.countGroups()],
     ['sqlite', 7],
     'the rest passes through',
   );
   const changes: [string, () => Promise<unknown>][] = [
-    ['moderate', () => served.moderate({} as Moderation)],
-    ['deleteAccount', () => served.deleteAccount(1)],
+    ['moderate', () => served.moderation.moderate({} as Moderation)],
+    ['deleteAccount', () => served.accounts.deleteAccount(1)],
     [
       'verifyEmail, even when it fails',
-      () => served.verifyEmail('hash', new Date()).catch(() => {}),
+      () => served.verifications.verifyEmail('hash', new Date()).catch(() => {}),
     ],
   ];
   for (const [name, change] of changes) {

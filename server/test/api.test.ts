@@ -105,7 +105,7 @@ for (const kind of storeKinds) {
           assertRefusal(answer, 400, what);
           if (typeof body.email === 'string' && !body.email.includes('\u0000')) {
             assert.equal(
-              await server.store.findAccountByEmailKey(body.email.toLowerCase()),
+              await server.store.accounts.findAccountByEmailKey(body.email.toLowerCase()),
               undefined,
             );
           }
@@ -156,7 +156,7 @@ for (const kind of storeKinds) {
       ];
       for (const [method, url] of routes) {
         test(`${method} ${url.split('?')[0]} refuses a missing, malformed or unknown token`, async () => {
-          const before = await server.store.countGroups();
+          const before = await server.store.groups.countGroups();
           for (const [what, headers] of badHeaders) {
             const answer = await call(base, method, url, {
               headers,
@@ -164,7 +164,7 @@ for (const kind of storeKinds) {
             });
             assertRefusal(answer, 401, what);
           }
-          assert.equal(await server.store.countGroups(), before);
+          assert.equal(await server.store.groups.countGroups(), before);
         });
       }
 
@@ -322,12 +322,12 @@ for (const kind of storeKinds) {
       ];
       for (const [what, input] of badGroups) {
         test(`submission refuses: ${what}`, async () => {
-          const before = await server.store.countGroups();
+          const before = await server.store.groups.countGroups();
           const options = typeof input === 'string' ? { raw: input } : { body: groupBody(input) };
           const answer = await call(base, 'POST', ENROLL, { ...options, token: session.token });
           assert.ok(answer.status >= 400 && answer.status < 500, `${what}: ${answer.status}`);
           assert.equal(typeof answer.body?.error, 'string');
-          assert.equal(await server.store.countGroups(), before);
+          assert.equal(await server.store.groups.countGroups(), before);
         });
       }
 

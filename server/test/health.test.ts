@@ -134,7 +134,7 @@ describe('caching and compression', () => {
     );
     assert.equal(built.status, 0, built.stderr);
     server = await startServer(sqliteKind, { webRoot, compression: ['br', 'gzip'] });
-    await seedDemo(server.store, LAGOS, 60);
+    await seedDemo(server.store.groups, LAGOS, 60);
     token = (await newSession(server.base)).token;
   });
   after(async () => {

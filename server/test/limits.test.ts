@@ -75,7 +75,7 @@ describe('counters', () => {
       async () => {
         const { store, cleanup } = await kind.open();
         const clock = { now: new Date() };
-        const counters = new Counters(databaseCounters(store, () => clock.now));
+        const counters = new Counters(databaseCounters(store.counters, () => clock.now));
         try {
           const hits = await Promise.all(
             Array.from({ length: 60 }, (_, i) =>
@@ -118,14 +118,17 @@ test('a damaged counters file is begun afresh, and the database keeps its data',
   const { store, url, cleanup } = await sqliteKind.open();
   const file = url.slice('sqlite:'.length);
   try {
-    await store.countHits([{ key: 'k', n: 5, windowMs: 60_000 }], new Date());
+    await store.counters.countHits([{ key: 'k', n: 5, windowMs: 60_000 }], new Date());
     await store.close();
     fs.writeFileSync(countersFileOf(file), 'not a database '.repeat(400));
     const reopened = openSqlite(file);
     try {
-      const [state] = await reopened.countHits([{ key: 'k', n: 1, windowMs: 60_000 }], new Date());
+      const [state] = await reopened.counters.countHits(
+        [{ key: 'k', n: 1, windowMs: 60_000 }],
+        new Date(),
+      );
       assert.equal(state!.count, 1);
-      assert.equal(await reopened.countGroups(), 0);
+      assert.equal(await reopened.groups.countGroups(), 0);
     } finally {
       await reopened.close();
     }
@@ -140,8 +143,8 @@ describe('a client refused once', () => {
   before(async () => {
     server = await startServer(sqliteKind, { signInPerMinute: 2 });
     written = [];
-    const countHits = server.store.countHits.bind(server.store);
-    server.store.countHits = (hits, now) => {
+    const countHits = server.store.counters.countHits.bind(server.store);
+    server.store.counters.countHits = (hits, now) => {
       written.push(...hits.map((hit) => hit.key));
       return countHits(hits, now);
     };

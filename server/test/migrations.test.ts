@@ -36,7 +36,7 @@ test('sqlite: servers starting at once on a new file each find it migrated, once
           .all() as number[];
         assert.deepEqual(versions, [...new Set(versions)]);
         assert.ok(versions.length > 0);
-        assert.equal(await store.countGroups(), 0);
+        assert.equal(await store.groups.countGroups(), 0);
       } finally {
         await store.close();
       }

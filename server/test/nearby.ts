@@ -2,7 +2,7 @@
 import { Ajv } from 'ajv';
 import type { Static } from 'typebox';
 import { GroupsNearAnswer } from '../src/schemas.ts';
-import type { NearbyQuery, Store } from '../src/store/types.ts';
+import type { GroupRepository, NearbyQuery } from '../src/store/types.ts';
 
 const isAnswer = new Ajv({ strict: false }).compile<Static<typeof GroupsNearAnswer>>(
   GroupsNearAnswer,
@@ -10,10 +10,10 @@ const isAnswer = new Ajv({ strict: false }).compile<Static<typeof GroupsNearAnsw
 
 /** The store's own answer (exact for the query's position, never shared), held to its schema. */
 export async function groupsNear(
-  store: Pick<Store, 'groupsNearJson'>,
+  groups: Pick<GroupRepository, 'groupsNearJson'>,
   query: NearbyQuery,
 ): Promise<Static<typeof GroupsNearAnswer>> {
-  const answer: unknown = JSON.parse(await store.groupsNearJson(query));
+  const answer: unknown = JSON.parse(await groups.groupsNearJson(query));
   if (!isAnswer(answer))
     throw new Error(`not a Groups-near answer: ${JSON.stringify(isAnswer.errors)}`);
   return answer;

@@ -165,7 +165,7 @@ for (const kind of [sqliteKind, postgresKind]) {
         { headers: { authorization: `Bearer ${token}` } },
       );
       const { radiusKm, resultLimit: limit } = server.config;
-      const written = await server.store.groupsNearJson(
+      const written = await server.store.groups.groupsNearJson(
         queryCell({ latitude: group.latitude, longitude: group.longitude, radiusKm, limit }),
       );
       assert.equal(await raw.text(), written);

@@ -222,7 +222,7 @@ describe('demo data and log lines', () => {
         messages.join('\n'),
       );
       const store = openSqlite(file);
-      assert.equal(await store.countGroups(), expected);
+      assert.equal(await store.groups.countGroups(), expected);
       await store.close();
     }
   });
@@ -360,14 +360,17 @@ describe('expired sessions', () => {
           );
           const expired = await seedSessions(store, 3, new Date(now.getTime() - 2 * 86_400_000));
           const live = await seedSessions(store, 2, now);
-          assert.equal(await store.deleteExpiredSessions(now, 2), 2);
-          assert.equal(await sweepExpiredSessions(store, now), many.length + 1);
-          assert.equal(await sweepExpiredSessions(store, now), 0);
+          assert.equal(await store.sessions.deleteExpiredSessions(now, 2), 2);
+          assert.equal(await sweepExpiredSessions(store.sessions, now), many.length + 1);
+          assert.equal(await sweepExpiredSessions(store.sessions, now), 0);
           for (const { token, accountId } of live) {
-            assert.equal(await store.findSessionAccount(hashToken(token), now), accountId);
+            assert.equal(await store.sessions.findSessionAccount(hashToken(token), now), accountId);
           }
           for (const { token } of expired) {
-            assert.equal(await store.findSessionAccount(hashToken(token), new Date(0)), undefined);
+            assert.equal(
+              await store.sessions.findSessionAccount(hashToken(token), new Date(0)),
+              undefined,
+            );
           }
         } finally {
           await cleanup();

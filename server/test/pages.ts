@@ -75,13 +75,13 @@ export function csrfToken(html: string): string {
 /** A new account given the operator role, as `npm run admin -- add-operator` would. */
 export async function newOperator(server: TestServer) {
   const session = await newSession(server.base);
-  const account = (await server.store.findAccountByEmailKey(session.email.toLowerCase()))!;
-  await server.store.setRole(account.id, 'operator');
+  const account = (await server.store.accounts.findAccountByEmailKey(session.email.toLowerCase()))!;
+  await server.store.accounts.setRole(account.id, 'operator');
   return { ...session, id: account.id };
 }
 
 export async function accountId(server: TestServer, email: string) {
-  return (await server.store.findAccountByEmailKey(email.toLowerCase()))!.id;
+  return (await server.store.accounts.findAccountByEmailKey(email.toLowerCase()))!.id;
 }
 
 /** The group ids Groups near lists at the test groups' position. */

@@ -93,13 +93,13 @@ test(
     try {
       const seeded = await openPostgres(cluster.url);
       const sessions = await seedSessions(seeded, 40);
-      await seeded.insertGroups(
+      await seeded.groups.insertGroups(
         Array.from({ length: 30 }, () =>
           makeGroup({ position: { latitude: 6.5, longitude: 3.4 } }),
         ),
       );
       const groupIds = (
-        await groupsNear(seeded, { latitude: 6.5, longitude: 3.4, radiusKm: 5, limit: 50 })
+        await groupsNear(seeded.groups, { latitude: 6.5, longitude: 3.4, radiusKm: 5, limit: 50 })
       ).map((g) => g.whatsAppGroupID);
       await seeded.close();
 

@@ -56,7 +56,7 @@ describe('postgres: Groups near written by the database', { skip: postgresKind.s
         position: offset(place, i % 50 === 0 ? 0 : random() * 60, random() * 2 * Math.PI),
       });
     });
-    assert.equal(await store.insertGroups(groups), groups.length);
+    assert.equal(await store.groups.insertGroups(groups), groups.length);
     for (let i = 0; i < 300; i++) {
       const place = PLACES[i % PLACES.length]!;
       queries.push({
@@ -87,7 +87,7 @@ describe('postgres: Groups near written by the database', { skip: postgresKind.s
     try {
       let found = 0;
       for (const q of queries) {
-        const answer = await store.groupsNearJson(q);
+        const answer = await store.groups.groupsNearJson(q);
         assert.equal(answer, await writtenByNode(client, q), JSON.stringify(q));
         found += (JSON.parse(answer) as unknown[]).length;
       }
@@ -128,7 +128,7 @@ describe('postgres: Groups near written by the database', { skip: postgresKind.s
             q.limit,
           ])
         ).rows;
-        assert.equal(answer!.json, await store.groupsNearJson(q));
+        assert.equal(answer!.json, await store.groups.groupsNearJson(q));
       }
     } finally {
       await client.end();

@@ -10,7 +10,7 @@ test('a reader thread killed under load: Groups near keeps answering, and the po
   const server = await startServer(sqliteReadersKind);
   try {
     const centre = { latitude: 6.5244, longitude: 3.3792 };
-    await server.store.insertGroups(
+    await server.store.groups.insertGroups(
       Array.from({ length: 300 }, (_, i) =>
         makeGroup({
           position: { latitude: centre.latitude + i * 1e-3, longitude: centre.longitude },

@@ -147,7 +147,7 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
       const groups = Array.from({ length: 300 }, (_, i) =>
         makeGroup({ position: offset(HERE, (i % 40) + 0.5, i) }),
       );
-      assert.equal(await store.insertGroups(groups), groups.length);
+      assert.equal(await store.groups.insertGroups(groups), groups.length);
       const onPrimary = async (q: NearbyQuery) =>
         (
           await primaryPool.query<{ json: string }>(NEARBY_JSON_SQL, [
@@ -163,21 +163,22 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
       }));
       await until('the replicas have the groups', async () => {
         for (const q of queries)
-          if ((await store.groupsNearJson(q)) !== (await onPrimary(q))) return false;
+          if ((await store.groups.groupsNearJson(q)) !== (await onPrimary(q))) return false;
         return true;
       });
-      for (const q of queries) assert.equal(await store.groupsNearJson(q), await onPrimary(q));
+      for (const q of queries)
+        assert.equal(await store.groups.groupsNearJson(q), await onPrimary(q));
 
       // Hiding a group takes it out of this process's answers at once, though the replicas
       // (paused here) have not replayed it yet and still count as keeping up for a moment.
-      const operator = (await store.createAccount(makeAccount()))!;
-      const [nearest] = JSON.parse(await store.groupsNearJson(QUERY)) as {
+      const operator = (await store.accounts.createAccount(makeAccount()))!;
+      const [nearest] = JSON.parse(await store.groups.groupsNearJson(QUERY)) as {
         whatsAppGroupID: number;
       }[];
       assert.ok(nearest);
       await Promise.all(replicas.map((r) => r.sql('SELECT pg_wal_replay_pause()')));
       assert.equal(
-        await store.moderate({
+        await store.moderation.moderate({
           action: 'hide-group',
           targetId: nearest.whatsAppGroupID,
           operator: { id: operator.id, email: operator.email },
@@ -187,14 +188,14 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
         'done',
       );
       const shown = async () =>
-        (await store.groupsNearJson(QUERY)).includes(
+        (await store.groups.groupsNearJson(QUERY)).includes(
           `"whatsAppGroupID":${nearest.whatsAppGroupID},`,
         );
       for (let i = 0; i < 20; i++) assert.equal(await shown(), false);
       await Promise.all(replicas.map((r) => r.sql('SELECT pg_wal_replay_resume()')));
       await until('the replicas have it', async () => {
         for (const q of queries)
-          if ((await store.groupsNearJson(q)) !== (await onPrimary(q))) return false;
+          if ((await store.groups.groupsNearJson(q)) !== (await onPrimary(q))) return false;
         return true;
       });
       const expected = await onPrimary(QUERY);
@@ -204,7 +205,7 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
       let answered = 0;
       const load = (async () => {
         while (reading) {
-          assert.equal(await store.groupsNearJson(QUERY), expected);
+          assert.equal(await store.groups.groupsNearJson(QUERY), expected);
           answered++;
         }
       })();

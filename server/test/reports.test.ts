@@ -13,9 +13,15 @@ const HIDE_AT = 3;
 /** An account with a session, made `ageMs` before the server's clock, straight in the store. */
 async function reporter(server: TestServer, ageMs = 2 * DAY, overrides: Partial<NewAccount> = {}) {
   const createdAt = new Date(server.clock.now.getTime() - ageMs);
-  const account = (await server.store.createAccount(makeAccount({ createdAt, ...overrides })))!;
+  const account = (await server.store.accounts.createAccount(
+    makeAccount({ createdAt, ...overrides }),
+  ))!;
   const token = newToken();
-  await server.store.createSession(hashToken(token), account.id, new Date(Date.now() + DAY));
+  await server.store.sessions.createSession(
+    hashToken(token),
+    account.id,
+    new Date(Date.now() + DAY),
+  );
   return { id: account.id, token };
 }
 
@@ -33,7 +39,7 @@ async function enroll(server: TestServer, token: string) {
 
 /** The queue's entry for a group, as the desk reads it. */
 async function queued(server: TestServer, groupId: number) {
-  const queue = await server.store.reportQueue({
+  const queue = await server.store.moderation.reportQueue({
     countedIfMadeBy: new Date(server.clock.now.getTime() - DAY),
     limit: 100,
     offset: 0,
@@ -42,7 +48,9 @@ async function queued(server: TestServer, groupId: number) {
 }
 
 const hidesByReports = async (store: Store, groupId: number) =>
-  (await store.auditLog({ groupId, limit: 100 })).filter((e) => e.action === 'hide-by-reports');
+  (await store.moderation.auditLog({ groupId, limit: 100 })).filter(
+    (e) => e.action === 'hide-by-reports',
+  );
 
 for (const kind of storeKinds) {
   describe(`reports on ${kind.name}`, { skip: kind.skip }, () => {
@@ -71,7 +79,7 @@ for (const kind of storeKinds) {
 
       const deleted = await enroll(server, owner.token);
       const operator = await newOperator(server);
-      await server.store.moderate({
+      await server.store.moderation.moderate({
         action: 'delete-group',
         targetId: deleted,
         operator,
@@ -79,7 +87,7 @@ for (const kind of storeKinds) {
         at: server.clock.now,
       });
       const hidden = await enroll(server, owner.token);
-      await server.store.moderate({
+      await server.store.moderation.moderate({
         action: 'hide-group',
         targetId: hidden,
         operator,
@@ -123,7 +131,7 @@ for (const kind of storeKinds) {
         assert.equal((await report(server, user.token, group)).status, 200);
       }
       assert.deepEqual(await counts(), [4, 2]);
-      await server.store.moderate({
+      await server.store.moderation.moderate({
         action: 'suspend-account',
         targetId: suspended.id,
         operator,
@@ -133,7 +141,7 @@ for (const kind of storeKinds) {
       assert.deepEqual(await counts(), [4, 1], 'a suspended reporter stops counting');
       assert.equal((await report(server, leaving.token, group)).status, 200);
       assert.deepEqual(await counts(), [5, 2]);
-      await server.store.deleteAccount(leaving.id);
+      await server.store.accounts.deleteAccount(leaving.id);
       assert.deepEqual(await counts(), [4, 1], 'a deleted account takes its report along');
       assert.deepEqual(await hidesByReports(server.store, group), [], 'never three counted');
       let item;
@@ -160,9 +168,9 @@ for (const kind of storeKinds) {
       assert.equal(more.length, 0);
       assert.equal(entry!.operatorId, null);
       assert.match(entry!.reason, /3 counted reporters/);
-      const found = await server.store.findGroup(group);
+      const found = await server.store.groups.findGroup(group);
       assert.ok(found?.hiddenAt && !found.listed);
-      const queue = await server.store.reportQueue({
+      const queue = await server.store.moderation.reportQueue({
         countedIfMadeBy: new Date(server.clock.now.getTime() - DAY),
         limit: 100,
         offset: 0,
@@ -186,7 +194,7 @@ for (const kind of storeKinds) {
       for (const user of [a, b, c])
         assert.equal((await report(server, user.token, group)).status, 200);
       assert.ok((await nearIds(server, owner.token)).includes(group));
-      const actions = (await server.store.auditLog({ groupId: group, limit: 10 })).map(
+      const actions = (await server.store.moderation.auditLog({ groupId: group, limit: 10 })).map(
         (e) => e.action,
       );
       assert.deepEqual(actions, ['unhide-group', 'hide-by-reports']);
@@ -218,7 +226,7 @@ for (const kind of storeKinds) {
       assert.ok((await nearIds(server, owner.token)).includes(fewer));
       assert.equal(await queued(server, more), undefined);
       assert.equal(await queued(server, fewer), undefined);
-      const audit = await server.store.auditLog({ limit: 5 });
+      const audit = await server.store.moderation.auditLog({ limit: 5 });
       assert.deepEqual(
         audit.slice(0, 2).map((e) => [e.action, e.groupId, e.reason]),
         [
@@ -239,12 +247,16 @@ for (const kind of storeKinds) {
       assert.equal((await queued(server, group))!.reporters, HIDE_AT);
 
       // And with no hiding, every one of them.
-      const counted = await server.store.insertGroups([makeGroup()]);
+      const counted = await server.store.groups.insertGroups([makeGroup()]);
       assert.equal(counted, 1);
-      const [other] = await server.store.listGroups({ order: 'newest', limit: 1, offset: 0 });
+      const [other] = await server.store.groups.listGroups({
+        order: 'newest',
+        limit: 1,
+        offset: 0,
+      });
       await Promise.all(
         users.map((user) =>
-          server.store.reportGroup(
+          server.store.moderation.reportGroup(
             { groupId: other!.id, accountId: user.id, reason: 'spam', at: server.clock.now },
             { countedIfMadeBy: server.clock.now, hideAt: 0 },
           ),
@@ -252,9 +264,9 @@ for (const kind of storeKinds) {
       );
       assert.equal((await queued(server, other!.id))!.reporters, 30);
       assert.equal(
-        await server.store.reportQueueLength(),
+        await server.store.moderation.reportQueueLength(),
         (
-          await server.store.reportQueue({
+          await server.store.moderation.reportQueue({
             countedIfMadeBy: server.clock.now,
             limit: 1000,
             offset: 0,
@@ -267,7 +279,7 @@ for (const kind of storeKinds) {
       const text = await server.app.metrics.metrics();
       assert.match(text, /quorly_reports_total\{reason="scam"\} \d+/);
       assert.match(text, /quorly_groups_hidden_by_reports_total [1-9]/);
-      const length = await server.store.reportQueueLength();
+      const length = await server.store.moderation.reportQueueLength();
       assert.match(text, new RegExp(`quorly_report_queue_length ${length}\\b`));
     });
   });

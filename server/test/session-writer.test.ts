@@ -70,22 +70,24 @@ for (const kind of [sqliteKind, sqliteReadersKind]) {
     test('many sign-ins at once: each starts its session, and each account keeps its newest `keep`, expired ones trimmed', () =>
       withStore(kind, async (store) => {
         const [a, b] = [
-          (await store.createAccount(makeAccount()))!,
-          (await store.createAccount(makeAccount()))!,
+          (await store.accounts.createAccount(makeAccount()))!,
+          (await store.accounts.createAccount(makeAccount()))!,
         ];
         const start = Date.now();
         // The newest of a's sessions, but expired by the time of the others.
-        await store.createSession('expired', a.id, new Date(start), {
+        await store.sessions.createSession('expired', a.id, new Date(start), {
           createdAt: new Date(start + 1000),
           keep: 20,
         });
         const batchesBefore = store.writer?.batches ?? 0;
         const started = await Promise.all([
           ...Array.from({ length: 60 }, (_, i) =>
-            store.createSession(...session(a.id, `a${String(i).padStart(2, '0')}`, start + i)),
+            store.sessions.createSession(
+              ...session(a.id, `a${String(i).padStart(2, '0')}`, start + i),
+            ),
           ),
           ...Array.from({ length: 10 }, (_, i) =>
-            store.createSession(...session(b.id, `b${i}`, start + i)),
+            store.sessions.createSession(...session(b.id, `b${i}`, start + i)),
           ),
         ]);
 
@@ -104,18 +106,18 @@ for (const kind of [sqliteKind, sqliteReadersKind]) {
     test('a suspended or deleted account gets no session, beside one that does', () =>
       withStore(kind, async (store) => {
         const [suspended, deleted, live] = [
-          (await store.createAccount(makeAccount()))!,
-          (await store.createAccount(makeAccount()))!,
-          (await store.createAccount(makeAccount()))!,
+          (await store.accounts.createAccount(makeAccount()))!,
+          (await store.accounts.createAccount(makeAccount()))!,
+          (await store.accounts.createAccount(makeAccount()))!,
         ];
         store.db
           .prepare('UPDATE accounts SET suspended_at = ? WHERE id = ?')
           .run(Date.now(), suspended.id);
-        await store.deleteAccount(deleted.id);
+        await store.accounts.deleteAccount(deleted.id);
 
         const started = await Promise.all(
           [suspended, deleted, live].map((account) =>
-            store.createSession(...session(account.id, `token-${account.id}`)),
+            store.sessions.createSession(...session(account.id, `token-${account.id}`)),
           ),
         );
 
@@ -129,12 +131,12 @@ for (const kind of [sqliteKind, sqliteReadersKind]) {
 describe('the session writer thread', { timeout: 180_000 }, () => {
   test('one session failing in a batch fails alone; the others of its commit start', () =>
     withStore(sqliteReadersKind, async (store) => {
-      const account = (await store.createAccount(makeAccount()))!;
+      const account = (await store.accounts.createAccount(makeAccount()))!;
       const before = store.writer!.batches;
       // The first goes to the thread at once; the next three wait for it and go as one batch.
       const results = await Promise.allSettled(
         ['first', 'twice', 'twice', 'other'].map((token) =>
-          store.createSession(...session(account.id, token)),
+          store.sessions.createSession(...session(account.id, token)),
         ),
       );
 
@@ -151,11 +153,11 @@ describe('the session writer thread', { timeout: 180_000 }, () => {
 
   test('a busy database: the thread waits for the write lock while the event loop goes on', () =>
     withStore(sqliteReadersKind, async (store, file) => {
-      const account = (await store.createAccount(makeAccount()))!;
+      const account = (await store.accounts.createAccount(makeAccount()))!;
       const lock = holdWriteLock(file);
       try {
         let settled = false;
-        const started = store
+        const started = store.sessions
           .createSession(...session(account.id, 'waited'))
           .finally(() => (settled = true));
         await sleep(300);
@@ -169,38 +171,41 @@ describe('the session writer thread', { timeout: 180_000 }, () => {
 
   test('a thread that cannot open its connection fails its batch as unavailable; the next batch gets a new thread', () =>
     withStore(sqliteReadersKind, async (store, file) => {
-      const account = (await store.createAccount(makeAccount()))!;
-      await store.createSession(...session(account.id, 'before'));
+      const account = (await store.accounts.createAccount(makeAccount()))!;
+      await store.sessions.createSession(...session(account.id, 'before'));
       await store.writer!.current!.terminate();
       const dir = file.slice(0, file.lastIndexOf('/'));
       // The store's own connection keeps its open files; a new one finds no directory.
       fs.renameSync(dir, `${dir}-away`);
       try {
-        await assert.rejects(store.createSession(...session(account.id, 'lost')), (error) => {
-          assert.ok(error instanceof StoreUnavailableError);
-          assert.match(String((error.cause as Error).message), /directory does not exist/);
-          return true;
-        });
+        await assert.rejects(
+          store.sessions.createSession(...session(account.id, 'lost')),
+          (error) => {
+            assert.ok(error instanceof StoreUnavailableError);
+            assert.match(String((error.cause as Error).message), /directory does not exist/);
+            return true;
+          },
+        );
       } finally {
         fs.renameSync(`${dir}-away`, dir);
       }
-      assert.equal(await store.createSession(...session(account.id, 'after')), true);
+      assert.equal(await store.sessions.createSession(...session(account.id, 'after')), true);
       assert.deepEqual(tokensOf(store, account.id), ['after', 'before']);
     }));
 
   test('close lets the sessions in flight commit to disk, and a call after it fails at once', async () => {
     const { store: opened, url, cleanup } = await sqliteReadersKind.open();
     const store = opened as SqliteStore;
-    const account = (await store.createAccount(makeAccount()))!;
+    const account = (await store.accounts.createAccount(makeAccount()))!;
     const lock = holdWriteLock(url.slice('sqlite:'.length));
     try {
       const inFlight = ['one', 'two', 'three'].map((token) =>
-        store.createSession(...session(account.id, token)),
+        store.sessions.createSession(...session(account.id, token)),
       );
       await until(() => store.writer!.pending === 3, 'the calls to reach the writer');
       const closed = store.close();
       await assert.rejects(
-        store.createSession(...session(account.id, 'late')),
+        store.sessions.createSession(...session(account.id, 'late')),
         StoreUnavailableError,
       );
       lock.release();
@@ -262,7 +267,7 @@ describe('the session writer thread', { timeout: 180_000 }, () => {
       try {
         const file = path.join(dir, 'quorly.db');
         const store = openSqlite(file, { readers: 1 });
-        const account = (await store.createAccount(makeAccount()))!;
+        const account = (await store.accounts.createAccount(makeAccount()))!;
         const filler = fillDisk(dir);
         // Room for a few commits, so the disk runs out under the writer.
         fs.truncateSync(filler, fs.statSync(filler).size - 48 * 1024);
@@ -272,7 +277,7 @@ describe('the session writer thread', { timeout: 180_000 }, () => {
           const tokens = Array.from({ length: 20 }, (_, i) => `${round}-${i}-${'t'.repeat(64)}`);
           const results = await Promise.allSettled(
             tokens.map((token) =>
-              store.createSession(...session(account.id, token, Date.now(), 1e6)),
+              store.sessions.createSession(...session(account.id, token, Date.now(), 1e6)),
             ),
           );
           results.forEach((result, i) => {
@@ -290,7 +295,7 @@ describe('the session writer thread', { timeout: 180_000 }, () => {
         fs.rmSync(filler);
         // Still the same thread: it commits again once there is room.
         assert.equal(
-          await store.createSession(...session(account.id, 'room again', Date.now(), 1e6)),
+          await store.sessions.createSession(...session(account.id, 'room again', Date.now(), 1e6)),
           true,
         );
         await store.close();

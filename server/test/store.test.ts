@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { distanceKm, roundKm } from '../src/geo.ts';
-import type { NewGroup, Store } from '../src/store/types.ts';
+import { distanceKm, type Position, roundKm } from '../src/geo.ts';
+import type { Moderation, NewGroup, Store } from '../src/store/types.ts';
 import { makeAccount, makeGroup } from './fixtures.ts';
 import { ReaderPool } from '../src/store/sqlite/reader-pool.ts';
 import { nearbySearch, rtreeCandidates } from '../src/store/sqlite/nearby.ts';
@@ -30,38 +30,41 @@ for (const kind of storeKinds) {
 
     test('accounts: created without their secret, e-mail keys unique', async () => {
       const input = makeAccount({ email: 'Ada@Example.com', fullName: 'Ada Ọlá 🌍' });
-      const account = await store.createAccount(input);
+      const account = await store.accounts.createAccount(input);
       assert.ok(account);
       assert.equal(account.email, 'Ada@Example.com');
       assert.equal(account.fullName, 'Ada Ọlá 🌍');
       assert.equal('passwordHash' in account, false);
-      assert.equal(await store.createAccount(makeAccount({ email: 'ada@example.com' })), undefined);
-      const found = await store.findAccountByEmailKey('ada@example.com');
+      assert.equal(
+        await store.accounts.createAccount(makeAccount({ email: 'ada@example.com' })),
+        undefined,
+      );
+      const found = await store.accounts.findAccountByEmailKey('ada@example.com');
       assert.equal(found?.id, account.id);
       assert.equal(found?.passwordHash, input.passwordHash);
-      assert.equal(await store.findAccountByEmailKey('nobody@example.com'), undefined);
+      assert.equal(await store.accounts.findAccountByEmailKey('nobody@example.com'), undefined);
     });
 
     test('sessions: found until they expire or are deleted', async () => {
-      const account = (await store.createAccount(makeAccount()))!;
+      const account = (await store.accounts.createAccount(makeAccount()))!;
       const expiresAt = new Date(Date.now() + 60_000);
-      await store.createSession('hash-a', account.id, expiresAt);
-      assert.equal(await store.findSessionAccount('hash-a', new Date()), account.id);
-      assert.equal(await store.findSessionAccount('hash-a', expiresAt), undefined);
-      assert.equal(await store.findSessionAccount('hash-unknown', new Date()), undefined);
-      await store.deleteSession('hash-a');
-      assert.equal(await store.findSessionAccount('hash-a', new Date()), undefined);
+      await store.sessions.createSession('hash-a', account.id, expiresAt);
+      assert.equal(await store.sessions.findSessionAccount('hash-a', new Date()), account.id);
+      assert.equal(await store.sessions.findSessionAccount('hash-a', expiresAt), undefined);
+      assert.equal(await store.sessions.findSessionAccount('hash-unknown', new Date()), undefined);
+      await store.sessions.deleteSession('hash-a');
+      assert.equal(await store.sessions.findSessionAccount('hash-a', new Date()), undefined);
     });
 
     test('groups: stored intact, links unique, submissions limited per account and hour', async () => {
-      const account = (await store.createAccount(makeAccount()))!;
+      const account = (await store.accounts.createAccount(makeAccount()))!;
       const tricky = makeGroup({
         name: `Robert'); DROP TABLE groups;-- "quoted" \\ 日本語 👍🏽`,
         description: "it's 100% -- /* not */ a comment; SELECT * FROM accounts",
         accountId: account.id,
         categoryId: 5,
       });
-      const added = await store.addGroup(tricky, 2);
+      const added = await store.groups.addGroup(tricky, 2);
       assert.equal(added.outcome, 'added');
       assert.ok(added.outcome === 'added');
       assert.deepEqual(
@@ -75,21 +78,21 @@ for (const kind of storeKinds) {
           count: 0,
         },
       );
-      const again = await store.addGroup(
+      const again = await store.groups.addGroup(
         { ...makeGroup({ accountId: account.id }), link: tricky.link },
         2,
       );
       assert.equal(again.outcome, 'duplicate-link');
       assert.equal(
-        (await store.addGroup(makeGroup({ accountId: account.id }), 2)).outcome,
+        (await store.groups.addGroup(makeGroup({ accountId: account.id }), 2)).outcome,
         'added',
       );
       assert.equal(
-        (await store.addGroup(makeGroup({ accountId: account.id }), 2)).outcome,
+        (await store.groups.addGroup(makeGroup({ accountId: account.id }), 2)).outcome,
         'rate-limited',
       );
       const later = new Date(Date.now() + 3601_000);
-      const nextHour = await store.addGroup(
+      const nextHour = await store.groups.addGroup(
         makeGroup({ accountId: account.id, createdAt: later }),
         2,
       );
@@ -98,49 +101,164 @@ for (const kind of storeKinds) {
 
     test('joins: one per account and group, unknown groups refused', async () => {
       const [a, b] = [
-        (await store.createAccount(makeAccount()))!,
-        (await store.createAccount(makeAccount()))!,
+        (await store.accounts.createAccount(makeAccount()))!,
+        (await store.accounts.createAccount(makeAccount()))!,
       ];
-      const group = await store.addGroup(makeGroup({ accountId: a.id, count: 0 }), 100);
+      const group = await store.groups.addGroup(makeGroup({ accountId: a.id, count: 0 }), 100);
       assert.ok(group.outcome === 'added');
-      assert.deepEqual(await store.recordJoin(group.group.id, a.id), {
+      assert.deepEqual(await store.groups.recordJoin(group.group.id, a.id), {
         id: group.group.id,
         count: 1,
       });
-      assert.deepEqual(await store.recordJoin(group.group.id, a.id), {
+      assert.deepEqual(await store.groups.recordJoin(group.group.id, a.id), {
         id: group.group.id,
         count: 1,
       });
-      assert.deepEqual(await store.recordJoin(group.group.id, b.id), {
+      assert.deepEqual(await store.groups.recordJoin(group.group.id, b.id), {
         id: group.group.id,
         count: 2,
       });
-      assert.equal(await store.recordJoin(987654321, a.id), undefined);
+      assert.equal(await store.groups.recordJoin(987654321, a.id), undefined);
     });
 
     test('joins: 200 concurrent joins from 20 accounts raise the count by exactly 20', async () => {
       const accounts = await Promise.all(
-        Array.from({ length: 20 }, () => store.createAccount(makeAccount())),
+        Array.from({ length: 20 }, () => store.accounts.createAccount(makeAccount())),
       );
-      const added = await store.addGroup(makeGroup({ accountId: accounts[0]!.id }), 100);
+      const added = await store.groups.addGroup(makeGroup({ accountId: accounts[0]!.id }), 100);
       assert.ok(added.outcome === 'added');
       const id = added.group.id;
       await Promise.all(
-        Array.from({ length: 200 }, (_, i) => store.recordJoin(id, accounts[i % 20]!.id)),
+        Array.from({ length: 200 }, (_, i) => store.groups.recordJoin(id, accounts[i % 20]!.id)),
       );
-      assert.deepEqual(await store.recordJoin(id, accounts[0]!.id), { id, count: 20 });
+      assert.deepEqual(await store.groups.recordJoin(id, accounts[0]!.id), { id, count: 20 });
+    });
+
+    describe('listed', () => {
+      // Groups near, a join and the desk's `listed` must all read the same rule.
+      let operator: { id: number; email: string };
+      before(async () => {
+        const account = (await store.accounts.createAccount(makeAccount()))!;
+        await store.accounts.setRole(account.id, 'operator');
+        operator = { id: account.id, email: account.email };
+      });
+      const moderate = (action: Moderation['action'], targetId: number) =>
+        store.moderation.moderate({ action, targetId, operator, reason: 'test', at: new Date() });
+      let latitude = -40;
+      /** A new group of a new account, each at a place of its own. */
+      const newGroup = async (held = false) => {
+        const owner = (await store.accounts.createAccount(makeAccount({ held })))!;
+        const position = { latitude: (latitude += 0.5), longitude: 150 };
+        const added = await store.groups.addGroup(
+          makeGroup({ accountId: owner.id, position }),
+          100,
+        );
+        assert.ok(added.outcome === 'added');
+        return { id: added.group.id, owner: owner.id, position };
+      };
+      const listed = async ({ id, position }: { id: number; position: Position }) => {
+        const near = await groupsNear(store.groups, { ...position, radiusKm: 1, limit: 10 });
+        const found = near.some((group) => group.whatsAppGroupID === id);
+        assert.equal((await store.groups.findGroup(id))!.listed, found, 'the desk agrees');
+        return found;
+      };
+      const report = async (groupId: number) => {
+        const reporter = (await store.accounts.createAccount(makeAccount()))!;
+        return store.moderation.reportGroup(
+          { groupId, accountId: reporter.id, reason: 'scam', at: new Date() },
+          { countedIfMadeBy: new Date(Date.now() + 60_000), hideAt: 1 },
+        );
+      };
+      const verify = async (accountId: number) => {
+        const token = `verify-${accountId}`;
+        await store.verifications.createEmailVerification(
+          token,
+          accountId,
+          new Date(Date.now() + 60_000),
+        );
+        assert.ok(await store.verifications.verifyEmail(token, new Date()));
+      };
+      type Listed = Awaited<ReturnType<typeof newGroup>>;
+      const cases: {
+        name: string;
+        held?: boolean;
+        out: (group: Listed) => Promise<unknown>;
+        back: (group: Listed) => Promise<unknown>;
+      }[] = [
+        {
+          name: 'hidden by an operator, then unhidden',
+          out: (group) => moderate('hide-group', group.id),
+          back: (group) => moderate('unhide-group', group.id),
+        },
+        {
+          name: 'of a suspended account, then restored',
+          out: (group) => moderate('suspend-account', group.owner),
+          back: (group) => moderate('restore-account', group.owner),
+        },
+        {
+          name: 'of an account held until its e-mail is verified, then verified',
+          held: true,
+          out: async () => {},
+          back: (group) => verify(group.owner),
+        },
+        {
+          name: 'hidden by its reports, then restored at the desk',
+          out: async (group) =>
+            assert.deepEqual(await report(group.id), { outcome: 'reported', hidden: true }),
+          back: (group) => moderate('unhide-group', group.id),
+        },
+      ];
+      for (const { name, held, out, back } of cases) {
+        test(`${name}: out of the list, and back`, async () => {
+          const group = await newGroup(held);
+          await out(group);
+          assert.equal(await listed(group), false);
+          const joiner = (await store.accounts.createAccount(makeAccount()))!;
+          assert.equal(await store.groups.recordJoin(group.id, joiner.id), undefined);
+          await back(group);
+          assert.equal(await listed(group), true);
+          assert.deepEqual(await store.groups.recordJoin(group.id, joiner.id), {
+            id: group.id,
+            count: 1,
+          });
+        });
+      }
+
+      test('every reason counts: one cleared leaves the group out while another holds', async () => {
+        const group = await newGroup();
+        assert.equal(await listed(group), true);
+        await moderate('hide-group', group.id);
+        await moderate('suspend-account', group.owner);
+        await moderate('restore-account', group.owner);
+        assert.equal(await listed(group), false, 'still hidden');
+        await moderate('suspend-account', group.owner);
+        await moderate('unhide-group', group.id);
+        assert.equal(await listed(group), false, 'still suspended');
+        await moderate('restore-account', group.owner);
+        assert.equal(await listed(group), true);
+        // A new group of a suspended account is not listed either.
+        await moderate('suspend-account', group.owner);
+        const added = await store.groups.addGroup(
+          makeGroup({ accountId: group.owner, position: group.position }),
+          100,
+        );
+        assert.ok(added.outcome === 'added');
+        assert.equal(await listed({ id: added.group.id, position: group.position }), false);
+        await moderate('restore-account', group.owner);
+        assert.equal(await listed({ id: added.group.id, position: group.position }), true);
+      });
     });
 
     describe('nearby', () => {
       // Each case seeds its own far-apart region, so the cases do not see each other.
       const nearby = (latitude: number, longitude: number, radiusKm = 50, limit = 200) =>
-        groupsNear(store, { latitude, longitude, radiusKm, limit });
+        groupsNear(store.groups, { latitude, longitude, radiusKm, limit });
 
       test('nearest first, ties by id, inside the radius only, at most the limit', async () => {
         const centre = { latitude: -33.9, longitude: 18.4 };
         const kms = [30, 0.2, 49.9, 10, 50.1, 10, 80];
         const groups = kms.map((km) => makeGroup({ position: north(centre, km) }));
-        await store.insertGroups(groups);
+        await store.groups.insertGroups(groups);
         const found = await nearby(centre.latitude, centre.longitude);
         assert.deepEqual(
           found.map((g) => g.distanceKm),
@@ -157,7 +275,7 @@ for (const kind of storeKinds) {
         const centre = { latitude: 47.5, longitude: 19.04 };
         const far = makeGroup({ name: 'Ünï "quoted" \\ 🌍\u2028', position: north(centre, 3) });
         const near = makeGroup({ count: 41, position: north(centre, 1) });
-        await store.insertGroups([far, near]);
+        await store.groups.insertGroups([far, near]);
         const answer = await nearby(centre.latitude, centre.longitude, 10);
         const record = (group: NewGroup, distanceKm: number) => ({
           name: group.name,
@@ -201,7 +319,7 @@ for (const kind of storeKinds) {
         test(edge.name, async () => {
           const [latitude, longitude] = edge.group;
           const group = makeGroup({ position: { latitude, longitude } });
-          await store.insertGroups([group]);
+          await store.groups.insertGroups([group]);
           const found = await nearby(edge.centre[0], edge.centre[1]);
           const match = found.find((g) => g.link === group.link);
           assert.ok(match, `expected ${group.link} among ${found.length} results`);
@@ -226,7 +344,7 @@ for (const kind of storeKinds) {
             },
           }),
         );
-        await store.insertGroups(groups);
+        await store.groups.insertGroups(groups);
         const expected = groups
           .map((g) => ({ link: g.link, km: distanceKm(centre, g.position) }))
           .filter((g) => g.km <= 50)
@@ -247,7 +365,7 @@ test('sqlite: a listing cache that fills up and starts afresh still answers ever
   const { store, cleanup } = await sqliteKind.open();
   try {
     const centre = { latitude: 35.68, longitude: 139.69 };
-    await store.insertGroups(
+    await store.groups.insertGroups(
       Array.from({ length: 30 }, (_, i) => makeGroup({ position: north(centre, i * 0.7) })),
     );
     const db = (store as ReturnType<typeof openSqlite>).db;
@@ -275,13 +393,13 @@ test(
     const { url, cleanup } = await postgresKind.open();
     const store = await openPostgres(url, { poolSize: 1, queueLimit: 1 });
     try {
-      const results = await Promise.allSettled([1, 2, 3].map(() => store.countGroups()));
+      const results = await Promise.allSettled([1, 2, 3].map(() => store.groups.countGroups()));
       assert.deepEqual(
         results.map((r) => r.status),
         ['fulfilled', 'fulfilled', 'rejected'],
       );
       assert.ok((results[2] as PromiseRejectedResult).reason instanceof StoreUnavailableError);
-      assert.equal(await store.countGroups(), 0);
+      assert.equal(await store.groups.countGroups(), 0);
     } finally {
       await store.close();
       await cleanup();
@@ -295,7 +413,7 @@ test('sqlite reader threads: many searches at once each get their own answer; a 
   try {
     await pool.started();
     const centre = { latitude: 59.33, longitude: 18.07 };
-    await store.insertGroups(
+    await store.groups.insertGroups(
       Array.from({ length: 40 }, (_, i) => makeGroup({ position: north(centre, i * 0.5) })),
     );
     const queries = Array.from({ length: 60 }, (_, i) => ({
@@ -306,7 +424,7 @@ test('sqlite reader threads: many searches at once each get their own answer; a 
     const answers = await Promise.all(queries.map((query) => pool.groupsNearJson(query)));
     assert.deepEqual(
       answers,
-      await Promise.all(queries.map((query) => store.groupsNearJson(query))),
+      await Promise.all(queries.map((query) => store.groups.groupsNearJson(query))),
     );
     assert.deepEqual([pool.alive, pool.size, pool.queued], [2, 2, 0]);
 

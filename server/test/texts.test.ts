@@ -49,11 +49,11 @@ for (const kind of [sqliteKind, postgresKind]) {
     after(() => server?.close());
 
     async function refuses(body: Record<string, unknown>, what: string) {
-      const before = await server.store.countGroups();
+      const before = await server.store.groups.countGroups();
       const answer = await call(server.base, 'POST', ENROLL, { body: groupBody(body), token });
       assert.equal(answer.status, 400, `${what}: ${JSON.stringify(answer.body)}`);
       assert.equal(typeof answer.body.error, 'string', what);
-      assert.equal(await server.store.countGroups(), before, `${what}: nothing stored`);
+      assert.equal(await server.store.groups.countGroups(), before, `${what}: nothing stored`);
     }
 
     test('names and descriptions that hide or disguise what they say are refused', async () => {
@@ -108,7 +108,7 @@ for (const kind of [sqliteKind, postgresKind]) {
           Buffer.from(json.slice(at + 2)),
         ]);
         for (const url of [ENROLL, SIGN_UP]) {
-          const before = await server.store.countGroups();
+          const before = await server.store.groups.countGroups();
           const response = await fetch(server.base + url, {
             method: 'POST',
             headers: {
@@ -120,7 +120,7 @@ for (const kind of [sqliteKind, postgresKind]) {
           const answer = await response.json();
           assert.equal(response.status, 400, `${what} to ${url}`);
           assert.equal(answer.error, 'The body is not valid UTF-8');
-          assert.equal(await server.store.countGroups(), before);
+          assert.equal(await server.store.groups.countGroups(), before);
         }
       }
       // The same body in UTF-8 goes in; a GET that names JSON but sends no body still works.

@@ -9,7 +9,7 @@ import { StoreUnavailableError } from '../src/store/errors.ts';
 import { signIn } from '../src/auth/sign_in.ts';
 import { holdEarlyRefusal } from '../src/http/early-refusal.ts';
 import type { SignInLocks } from '../src/limits/index.ts';
-import type { Store } from '../src/store/types.ts';
+import type { AccountRepository, SessionRepository } from '../src/store/types.ts';
 import { Gate } from '../src/gate.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { boundingBoxes, coarsen, distanceKm } from '../src/geo.ts';
@@ -171,18 +171,19 @@ test('password checks past the thread and its queue of 64 are refused with 503, 
 test('a sign-in that finds the hashing queue full is refused before its account is looked up', async () => {
   const passwords = await createPasswords(1, 0);
   let lookups = 0;
-  const store = {
+  const accounts = {
     findAccountByEmailKey: async () => {
       lookups++;
       return undefined;
     },
-  } as unknown as Store;
+  } as unknown as AccountRepository;
+  const sessions = {} as SessionRepository;
   const locks = { attempt: async () => ({ giveBack: async () => {} }) } as SignInLocks;
   try {
     const hashing = passwords.hash('correct horse 1');
     await assert.rejects(
       signIn(
-        { store, passwords, now: () => new Date(), locks, from: '127.0.0.1' },
+        { accounts, sessions, passwords, now: () => new Date(), locks, from: '127.0.0.1' },
         'a@example.com',
         'x',
         60,
@@ -216,7 +217,7 @@ test('with the store away, reads take a session on its last check for a minute; 
       if (away) throw new StoreUnavailableError(new Error('no primary'));
       return valid.has(hash) ? 7 : undefined;
     },
-  } as unknown as Store;
+  } as unknown as SessionRepository;
   const hook = requireSession(store, () => new Date(clock));
   const ask = async (token: string, method = 'GET') => {
     const request = { method, headers: { authorization: `Bearer ${token}` } } as FastifyRequest;

@@ -119,7 +119,7 @@ for (const kind of storeKinds) {
     before(async () => {
       mailbox = await startMailbox();
       server = await startWithMail(kind, mailbox.url, true);
-      await server.store.insertGroups(
+      await server.store.groups.insertGroups(
         Array.from({ length: 20 }, (_, i) =>
           makeGroup({ name: `Seeded ${i}`, position: HERE, createdAt: server.clock.now }),
         ),
@@ -307,11 +307,15 @@ for (const kind of storeKinds) {
       // An operator made from a held account (npm run admin -- add-operator) is never swept.
       const operatorEmail = `operator.${Date.now()}@example.com`;
       const operator = await signUpAndIn(operatorEmail);
-      const operatorId = (await server.store.findAccountByEmailKey(operatorEmail))!.id;
-      await server.store.setRole(operatorId, 'operator');
+      const operatorId = (await server.store.accounts.findAccountByEmailKey(operatorEmail))!.id;
+      await server.store.accounts.setRole(operatorId, 'operator');
       const hours = (n: number) => new Date(Date.now() + n * 3600_000);
-      assert.equal(await sweepUnverifiedAccounts(server.store, hours(71), 72), 0, 'not yet');
-      assert.ok((await sweepUnverifiedAccounts(server.store, hours(73), 72)) >= 1);
+      assert.equal(
+        await sweepUnverifiedAccounts(server.store.verifications, hours(71), 72),
+        0,
+        'not yet',
+      );
+      assert.ok((await sweepUnverifiedAccounts(server.store.verifications, hours(73), 72)) >= 1);
       assert.equal((await call(server.base, 'GET', GROUPS_HERE, { token: left })).status, 401);
       assert.equal((await call(server.base, 'GET', GROUPS_HERE, { token: kept })).status, 200);
       assert.equal((await call(server.base, 'GET', GROUPS_HERE, { token: operator })).status, 200);
@@ -340,10 +344,10 @@ describe('e-mail verification offered, not required', () => {
     const mailbox = await startMailbox();
     const server = await startWithMail(storeKinds[0]!, mailbox.url, false);
     try {
-      const [group] = await server.store
+      const [group] = await server.store.groups
         .insertGroups([makeGroup({ position: HERE })])
         .then(async () =>
-          (await groupsNear(server.store, { ...HERE, radiusKm: 1, limit: 1 })).map(
+          (await groupsNear(server.store.groups, { ...HERE, radiusKm: 1, limit: 1 })).map(
             (g) => g.whatsAppGroupID,
           ),
         );

@@ -113,7 +113,7 @@ async function accounts(file: string, names: Record<string, number>): Promise<vo
   try {
     for (const [name, count] of Object.entries(names)) {
       for (let i = 0; i < count; i++) {
-        await store.createAccount(benchAccount(`${name}-${i}@bench.test`, hash));
+        await store.accounts.createAccount(benchAccount(`${name}-${i}@bench.test`, hash));
       }
     }
   } finally {

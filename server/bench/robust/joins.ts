@@ -121,7 +121,7 @@ export async function concurrentJoins(
     const { requireSession } = await import('../../src/auth/bearer.ts');
     scoped.addHook(
       'onRequest',
-      requireSession(store, () => new Date()),
+      requireSession(store.sessions, () => new Date()),
     );
     addNaiveJoin(scoped, store);
   });
@@ -129,18 +129,18 @@ export async function concurrentJoins(
   try {
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     const sessions = await seedSessions(store, accounts);
-    await store.insertGroups([
+    await store.groups.insertGroups([
       makeGroup({ position: { latitude: 1, longitude: 1 } }),
       makeGroup({ position: { latitude: 1, longitude: 1.001 } }),
     ]);
-    const [real, naive] = await groupsNear(store, {
+    const [real, naive] = await groupsNear(store.groups, {
       latitude: 1,
       longitude: 1,
       radiusKm: 1,
       limit: 2,
     });
     const counted = async (id: number) =>
-      (await groupsNear(store, { latitude: 1, longitude: 1, radiusKm: 1, limit: 2 })).find(
+      (await groupsNear(store.groups, { latitude: 1, longitude: 1, radiusKm: 1, limit: 2 })).find(
         (g) => g.whatsAppGroupID === id,
       )!.count;
 

@@ -189,9 +189,9 @@ export async function loadAndSoak({
   const file = path.join(dir, 'quorly.db');
   const seeded = openSqlite(file);
   seeded.db.pragma('synchronous = OFF');
-  await seedGroups(seeded, { near: CENTRE, count: 10_000, spreadKm: 500 });
+  await seedGroups(seeded.groups, { near: CENTRE, count: 10_000, spreadKm: 500 });
   const tokens = (await seedSessions(seeded, 200)).map((s) => s.token);
-  const groupIds = (await groupsNear(seeded, { ...CENTRE, radiusKm: 200, limit: 1000 })).map(
+  const groupIds = (await groupsNear(seeded.groups, { ...CENTRE, radiusKm: 200, limit: 1000 })).map(
     (g) => g.whatsAppGroupID,
   );
   await seeded.close();

@@ -7,13 +7,19 @@ import { groupRecord } from '../store/records.ts';
 import { CATEGORIES } from '../categories.ts';
 import { PasswordForm } from '../pages/forms.ts';
 import { type PageOptions, type PageSession, registerPageKit } from '../pages/kit.ts';
+import type { GroupRepository } from '../store/types.ts';
+
+/** The page's own options beside the kit's: it lists the account's groups. */
+interface AccountPageOptions extends PageOptions {
+  groups: GroupRepository;
+}
 
 /**
  * Each user's own account: what the server holds about them, as a page and as a JSON
  * download; signing out everywhere; deleting the account after typing the password again.
  */
-export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, options) => {
-  const { store, passwords, now, signInLocks, recheck } = options;
+export const accountPages: FastifyPluginAsyncTypebox<AccountPageOptions> = async (app, options) => {
+  const { accounts, sessions, groups, passwords, now, signInLocks, recheck } = options;
   const prefix = '/account';
   const kit = await registerPageKit(app, {
     ...options,
@@ -24,9 +30,9 @@ export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, 
 
   /** What the server holds about the account, as it is shown and downloaded. */
   const holdings = async ({ account }: PageSession) => {
-    const [groups, sessions] = await Promise.all([
-      store.groupsOf(account.id),
-      store.listSessions(account.id, now()),
+    const [owned, signedIn] = await Promise.all([
+      groups.groupsOf(account.id),
+      sessions.listSessions(account.id, now()),
     ]);
     return {
       account: {
@@ -38,14 +44,14 @@ export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, 
         userType: account.userType,
         createdAt: account.createdAt,
       },
-      groups: groups.map((group) => ({
+      groups: owned.map((group) => ({
         ...groupRecord(group),
         latitude: group.position.latitude,
         longitude: group.position.longitude,
         createdAt: group.createdAt,
         listed: group.listed,
       })),
-      sessions,
+      sessions: signedIn,
     };
   };
 
@@ -89,7 +95,7 @@ export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, 
 
   app.post('/sign-out', { preValidation: app.csrfProtection }, async (request, reply) => {
     const session = await signedInOnly(request, reply);
-    await store.deleteSession(hashToken(session!.token));
+    await sessions.deleteSession(hashToken(session!.token));
     kit.endSession(reply);
     return reply.redirect(`${prefix}/sign-in`, 303);
   });
@@ -99,7 +105,7 @@ export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, 
     { preValidation: app.csrfProtection },
     async (request, reply) => {
       const session = await signedInOnly(request, reply);
-      const ended = await store.deleteSessions(session!.account.id);
+      const ended = await sessions.deleteSessions(session!.account.id);
       kit.endSession(reply);
       return kit.render(request, reply, 'account/templates/done.eta', {
         heading: 'Signed out everywhere',
@@ -118,12 +124,12 @@ export const accountPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, 
         accountId: session.account.id,
         from: request.ip,
       };
-      const checks = { store, passwords, locks: signInLocks, recheck };
+      const checks = { accounts, passwords, locks: signInLocks, recheck };
       if (!(await checkPassword(checks, rechecked, request.body.password))) {
         reply.code(403);
         return overview(request, reply, session, 'The password is not right; the account is kept.');
       }
-      await store.deleteAccount(session.account.id);
+      await accounts.deleteAccount(session.account.id);
       kit.endSession(reply);
       return kit.render(request, reply, 'account/templates/done.eta', {
         heading: 'Account deleted',

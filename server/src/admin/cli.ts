@@ -57,7 +57,7 @@ async function readPassword(prompt: string): Promise<string> {
 async function listOperators(): Promise<string> {
   const store = await openStore(loadConfig().databaseUrl);
   try {
-    const operators = await store.operators();
+    const operators = await store.accounts.operators();
     if (operators.length === 0) return 'There are no operators.';
     return operators.map((account) => account.email).join('\n');
   } finally {
@@ -79,10 +79,10 @@ export async function run(args: string[]): Promise<string> {
   const config = loadConfig();
   const store = await openStore(config.databaseUrl);
   try {
-    const found = await findAccountByEmail(store, email);
+    const found = await findAccountByEmail(store.accounts, email);
     if (command === 'remove-operator') {
       if (!found) throw new UsageError(`There is no account with the e-mail ${email}.`);
-      await store.setRole(found.id, 'user');
+      await store.accounts.setRole(found.id, 'user');
       return `${found.email} is no longer an operator.`;
     }
     const passwords = await createPasswords(1, 1);
@@ -91,7 +91,7 @@ export async function run(args: string[]): Promise<string> {
       if (!(await passwords.verify(found.passwordHash, password))) {
         throw new UsageError('That is not the password of this account; nothing changed.');
       }
-      await store.setRole(found.id, 'operator');
+      await store.accounts.setRole(found.id, 'operator');
       return `${found.email} is an operator now.`;
     }
     const password = await readPassword(`Password for the new operator ${email}: `);
@@ -105,7 +105,7 @@ export async function run(args: string[]): Promise<string> {
     if (process.stdin.isTTY && (await readPassword('The same again: ')) !== password) {
       throw new UsageError('The two passwords differ; nothing changed.');
     }
-    const account = await store.createAccount({
+    const account = await store.accounts.createAccount({
       email: address,
       emailKey: emailKey(address),
       emailSkeleton: emailSkeleton(address),
@@ -118,7 +118,7 @@ export async function run(args: string[]): Promise<string> {
       createdAt: new Date(),
     });
     if (!account) throw new UsageError(`An account with the e-mail ${email} appeared meanwhile.`);
-    await store.setRole(account.id, 'operator');
+    await store.accounts.setRole(account.id, 'operator');
     return `Created the operator account ${account.email}.`;
   } finally {
     await store.close();

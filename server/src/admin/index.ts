@@ -10,7 +10,13 @@ import { type PageOptions, type PageSession, registerPageKit } from '../pages/ki
 import { CATEGORIES } from '../categories.ts';
 import { PageId, PageNumber, ReasonForm } from '../pages/forms.ts';
 import { COUNTED_ACCOUNT_AGE_MS, REPORT_REASONS } from '../reports.ts';
-import type { GroupDetails, Moderation, ModerationAction } from '../store/types.ts';
+import type {
+  GroupDetails,
+  GroupRepository,
+  Moderation,
+  ModerationAction,
+  ModerationRepository,
+} from '../store/types.ts';
 
 const PER_PAGE = 50;
 
@@ -41,13 +47,19 @@ const ACTION_NAMES: Record<ModerationAction, string> = {
   'hide-by-reports': 'Hidden by its reports',
 };
 
+/** The desk's own options beside the kit's: it lists and moderates groups and accounts. */
+interface DeskOptions extends PageOptions {
+  groups: GroupRepository;
+  moderation: ModerationRepository;
+}
+
 /**
  * The operator's desk: server-rendered pages for accounts with the operator role. Groups
  * newest and most joined, a search, one group with its history, one account with its
  * groups; hiding, deleting, suspending and restoring, each with a reason, each in the audit log.
  */
-export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, options) => {
-  const { store, now } = options;
+export const adminPages: FastifyPluginAsyncTypebox<DeskOptions> = async (app, options) => {
+  const { accounts, sessions, groups, moderation, now } = options;
   const prefix = '/admin';
   const kit = await registerPageKit(app, {
     ...options,
@@ -95,7 +107,7 @@ export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, op
 
     desk.post('/sign-out', { preValidation: desk.csrfProtection }, async (request, reply) => {
       const session = await kit.session(request);
-      if (session) await store.deleteSession(hashToken(session.token));
+      if (session) await sessions.deleteSession(hashToken(session.token));
       kit.endSession(reply);
       return reply.redirect(`${prefix}/sign-in`, 303);
     });
@@ -103,14 +115,14 @@ export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, op
     const list = (order: 'newest' | 'most-joined', heading: string, path: string) =>
       desk.get(path, { schema: { querystring: PageNumber } }, async (request, reply) => {
         const number = request.query.page ?? 1;
-        const groups = await store.listGroups({
+        const found = await groups.listGroups({
           order,
           limit: PER_PAGE + 1,
           offset: (number - 1) * PER_PAGE,
         });
         return page(request, reply, 'groups', {
           heading,
-          ...paged(groups, number, `${prefix}${path}?`),
+          ...paged(found, number, `${prefix}${path}?`),
         });
       });
     list('newest', 'Newest groups', '/');
@@ -118,7 +130,7 @@ export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, op
 
     desk.get('/reported', { schema: { querystring: PageNumber } }, async (request, reply) => {
       const number = request.query.page ?? 1;
-      const reported = await store.reportQueue({
+      const reported = await moderation.reportQueue({
         countedIfMadeBy: new Date(now().getTime() - COUNTED_ACCOUNT_AGE_MS),
         limit: PER_PAGE + 1,
         offset: (number - 1) * PER_PAGE,
@@ -145,8 +157,8 @@ export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, op
       async (request, reply) => {
         const search = (request.query.q ?? '').trim();
         const number = request.query.page ?? 1;
-        const groups = search
-          ? await store.listGroups({
+        const found = search
+          ? await groups.listGroups({
               order: 'newest',
               search,
               limit: PER_PAGE + 1,
@@ -156,30 +168,35 @@ export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, op
         return page(request, reply, 'groups', {
           heading: 'Search',
           search: { q: search },
-          ...paged(groups, number, `${prefix}/search?q=${encodeURIComponent(search)}&`),
+          ...paged(found, number, `${prefix}/search?q=${encodeURIComponent(search)}&`),
         });
       },
     );
 
     desk.get('/groups/:id', { schema: { params: PageId } }, async (request, reply) => {
-      const group = await store.findGroup(request.params.id);
+      const group = await groups.findGroup(request.params.id);
       if (!group)
         throw new HttpError(404, 'There is no group with this number; it may have been deleted.');
-      const history = await store.auditLog({ groupId: group.id, limit: 100 });
+      const history = await moderation.auditLog({ groupId: group.id, limit: 100 });
       return page(request, reply, 'group', { heading: group.name, group, history });
     });
 
     desk.get('/accounts/:id', { schema: { params: PageId } }, async (request, reply) => {
-      const account = await store.findAccount(request.params.id);
+      const account = await accounts.findAccount(request.params.id);
       if (!account)
         throw new HttpError(404, 'There is no account with this number; it may have been deleted.');
-      const groups = await store.groupsOf(account.id);
-      const history = await store.auditLog({ accountId: account.id, limit: 100 });
-      return page(request, reply, 'account', { heading: account.email, account, groups, history });
+      const owned = await groups.groupsOf(account.id);
+      const history = await moderation.auditLog({ accountId: account.id, limit: 100 });
+      return page(request, reply, 'account', {
+        heading: account.email,
+        account,
+        groups: owned,
+        history,
+      });
     });
 
     desk.get('/audit', async (request, reply) => {
-      const entries = await store.auditLog({ limit: 200 });
+      const entries = await moderation.auditLog({ limit: 200 });
       return page(request, reply, 'audit', { heading: 'Audit log', entries });
     });
 
@@ -190,7 +207,7 @@ export const adminPages: FastifyPluginAsyncTypebox<PageOptions> = async (app, op
         async (request, reply) => {
           const reason = request.body.reason.trim();
           if (!reason) throw new HttpError(400, 'Give a reason: it goes into the audit log.');
-          const result = await store.moderate({
+          const result = await moderation.moderate({
             action,
             targetId: request.params.id,
             operator: { id: request.operator.id, email: request.operator.email },

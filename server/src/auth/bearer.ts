@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { StoreUnavailableError } from '../store/errors.ts';
-import type { Store } from '../store/types.ts';
+import type { SessionRepository } from '../store/types.ts';
 import { hashToken, sessionAccountId } from './tokens.ts';
 
 declare module 'fastify' {
@@ -33,10 +33,10 @@ const REMEMBERED_MOST = 100_000;
 
 /** Sessions found valid, by token hash: the account and when it was last checked. */
 type Remembered = Map<string, { accountId: number; at: number }>;
-const rememberedOf = new WeakMap<Store, Remembered>();
+const rememberedOf = new WeakMap<SessionRepository, Remembered>();
 
 /** An onRequest hook: the request's account from `authorization: Bearer <token>`, or 401. */
-export function requireSession(store: Store, now: () => Date) {
+export function requireSession(store: SessionRepository, now: () => Date) {
   let remembered = rememberedOf.get(store);
   if (!remembered) rememberedOf.set(store, (remembered = new Map()));
   const sessions = remembered;

@@ -1,5 +1,5 @@
 import unhomoglyph from 'unhomoglyph';
-import type { AccountWithSecret, Store } from '../store/types.ts';
+import type { AccountRepository, AccountWithSecret } from '../store/types.ts';
 
 /**
  * Characters no e-mail address needs and that hide what an address says:
@@ -86,14 +86,14 @@ const legacyEmailKey = (email: string) => email.trim().toLowerCase();
  * for another whose address normalises alike.
  */
 export async function findAccountByEmail(
-  store: Store,
+  accounts: AccountRepository,
   email: string,
   /** `emailKey(email)`, when the caller has it already. */
   key = emailKey(email),
 ): Promise<AccountWithSecret | undefined> {
   const legacy = legacyEmailKey(email);
   return (
-    (await store.findAccountByEmailKey(legacy)) ??
-    (key === legacy ? undefined : await store.findAccountByEmailKey(key))
+    (await accounts.findAccountByEmailKey(legacy)) ??
+    (key === legacy ? undefined : await accounts.findAccountByEmailKey(key))
   );
 }

@@ -1,5 +1,5 @@
 import { HttpError } from '../errors.ts';
-import type { Account, Store } from '../store/types.ts';
+import type { Account, AccountRepository, SessionRepository } from '../store/types.ts';
 import type { Attempt, RecheckLimits, SignInLocks } from '../limits/index.ts';
 import { emailKey, findAccountByEmail } from './emails.ts';
 import { callerKeys, refuseWhenBusy, type Passwords } from './passwords.ts';
@@ -45,7 +45,8 @@ const wrong = () => new HttpError(401, 'The e-mail or the password is not right'
 const suspended = () => new HttpError(403, 'This account is suspended');
 
 export interface SignInOptions {
-  store: Store;
+  accounts: AccountRepository;
+  sessions: SessionRepository;
   passwords: Passwords;
   now: () => Date;
   /** Failed password checks per e-mail and network: locked ones are refused before any hash. */
@@ -60,7 +61,7 @@ export interface SignInOptions {
  * `lifetimeSeconds`. Refusals are HttpErrors.
  */
 export async function signIn(
-  { store, passwords, now, locks, from }: SignInOptions,
+  { accounts, sessions, passwords, now, locks, from }: SignInOptions,
   email: string,
   password: string,
   lifetimeSeconds: number,
@@ -69,7 +70,7 @@ export async function signIn(
 ): Promise<{ account: Account; token: string }> {
   await refuseWhenBusy(passwords);
   const keyOfEmail = emailKey(email);
-  const found = await findAccountByEmail(store, email, keyOfEmail);
+  const found = await findAccountByEmail(accounts, email, keyOfEmail);
   const key = lockKey(found?.id, keyOfEmail);
   const desk = !!found && !!only?.may(found);
   const attempt = await locks.attempt(key, from, { desk });
@@ -84,7 +85,7 @@ export async function signIn(
   const token = newToken();
   const createdAt = now();
   const expiresAt = new Date(createdAt.getTime() + lifetimeSeconds * 1000);
-  const started = await store.createSession(hashToken(token), account.id, expiresAt, {
+  const started = await sessions.createSession(hashToken(token), account.id, expiresAt, {
     createdAt,
     keep: SESSIONS_PER_ACCOUNT,
   });
@@ -93,7 +94,7 @@ export async function signIn(
   return { account, token };
 }
 
-export interface RecheckOptions extends Pick<SignInOptions, 'store' | 'passwords' | 'locks'> {
+export interface RecheckOptions extends Pick<SignInOptions, 'accounts' | 'passwords' | 'locks'> {
   recheck: RecheckLimits;
 }
 
@@ -103,7 +104,7 @@ export interface RecheckOptions extends Pick<SignInOptions, 'store' | 'passwords
  * before any hash.
  */
 export async function checkPassword(
-  { store, passwords, locks, recheck }: RecheckOptions,
+  { accounts, passwords, locks, recheck }: RecheckOptions,
   session: { tokenHash: string; accountId: number; from: string },
   password: string,
 ): Promise<boolean> {
@@ -111,7 +112,7 @@ export async function checkPassword(
   await recheck({ ...session, address: from });
   const key = lockKey(accountId);
   const attempt = await locks.attempt(key, from);
-  const stored = await store.passwordHashOf(accountId);
+  const stored = await accounts.passwordHashOf(accountId);
   return checked(attempt, (refused) =>
     passwords.verify(stored, password, callerKeys(from, key), refused),
   );

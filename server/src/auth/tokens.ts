@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Store } from '../store/types.ts';
+import type { SessionRepository } from '../store/types.ts';
 
 /** 256 random bits as URL-safe text (43 characters). */
 export function newToken(): string {
@@ -22,10 +22,10 @@ export function hashToken(token: string): string {
  * undefined when the token is missing, not token-shaped, unknown or expired at `at`.
  */
 export async function sessionAccountId(
-  store: Pick<Store, 'findSessionAccount'>,
+  sessions: Pick<SessionRepository, 'findSessionAccount'>,
   token: string | undefined,
   at: Date,
 ): Promise<number | undefined> {
   if (!token || !isTokenShaped(token)) return undefined;
-  return store.findSessionAccount(hashToken(token), at);
+  return sessions.findSessionAccount(hashToken(token), at);
 }

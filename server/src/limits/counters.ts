@@ -1,19 +1,12 @@
-/** One hit on a windowed counter. */
-export interface Hit {
-  key: string;
-  windowMs: number;
-}
+import type { Count, CounterHit } from '../store/types.ts';
 
-/** A counter after a hit: its hits in the current window and the time left in that window. */
-export interface Count {
-  count: number;
-  resetsInMs: number;
-}
+/** One hit on a windowed counter. */
+export type Hit = Omit<CounterHit, 'n'>;
 
 /** A shared place to count hits in windows: the database or Redis. */
 export interface CounterBackend {
   /** Adds each hit's `n` to its counter, atomically; the keys differ. Counts in order. */
-  countHits(hits: (Hit & { n: number })[]): Promise<Count[]>;
+  countHits(hits: CounterHit[]): Promise<Count[]>;
   /** A counter's count, or undefined when it has none or its window has ended. */
   readCounter(key: string): Promise<Count | undefined>;
   /** Takes one hit back from a counter whose window has not ended and whose count is 1 to `atMost`. */
@@ -62,7 +55,7 @@ export class Counters {
   private flush(): void {
     const batch = this.pending;
     this.pending = [];
-    const merged = new Map<string, Hit & { n: number }>();
+    const merged = new Map<string, CounterHit>();
     for (const { hits } of batch) {
       for (const hit of hits) {
         const entry = merged.get(hit.key);

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import type { Store } from '../store/types.ts';
+import type { CounterRepository } from '../store/types.ts';
 import { Counters } from './counters.ts';
 import { databaseCounters } from './database.ts';
 import { redisCounters } from './redis.ts';
@@ -18,12 +18,12 @@ export { Counters } from './counters.ts';
 /** The counters every process and server shares: in Redis when configured, else the database. */
 export async function openCounters(
   config: Config,
-  store: Store,
+  counters: CounterRepository,
   now: () => Date,
   onError: (error: Error) => void,
 ): Promise<Counters> {
   const backend = config.redisUrl
     ? await redisCounters(config.redisUrl, onError)
-    : databaseCounters(store, now);
+    : databaseCounters(counters, now);
   return new Counters(backend);
 }

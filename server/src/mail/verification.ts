@@ -5,7 +5,7 @@ import { mailboxKey } from '../auth/emails.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import type { Counters } from '../limits/index.ts';
-import type { Store } from '../store/types.ts';
+import type { VerificationRepository } from '../store/types.ts';
 
 /** How long a verification link works. */
 const VERIFICATION_LIFETIME_MS = 48 * 3600_000;
@@ -43,13 +43,13 @@ const bareAddress = (from: string) => /<([^<>]+)>\s*$/.exec(from)?.[1] ?? from.t
  */
 export function createVerification({
   config,
-  store,
+  verifications,
   counters,
   now,
   log,
 }: {
   config: Config & { smtpUrl: string; publicUrl: string };
-  store: Store;
+  verifications: VerificationRepository;
   counters: Counters;
   now: () => Date;
   log: FastifyBaseLogger;
@@ -66,7 +66,7 @@ export function createVerification({
   async function send(account: { id: number; email: string }) {
     const token = newToken();
     const expiresAt = new Date(now().getTime() + VERIFICATION_LIFETIME_MS);
-    await store.createEmailVerification(hashToken(token), account.id, expiresAt);
+    await verifications.createEmailVerification(hashToken(token), account.id, expiresAt);
     const link = new URL(VERIFY_PATH, config.publicUrl);
     link.searchParams.set('token', token);
     await transport.sendMail({

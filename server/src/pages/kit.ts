@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Passwords } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
 import type { RecheckLimits, RouteLimits, SignInLocks } from '../limits/index.ts';
-import type { Account, Store } from '../store/types.ts';
+import type { Account, AccountRepository, SessionRepository } from '../store/types.ts';
 import { errorPages } from './errors.ts';
 import { pageHeadersAndStyle } from './headers.ts';
 import { pageSessions, type PageSessions } from './session.ts';
@@ -19,7 +19,8 @@ export interface PageKit extends PageSessions {
 /** What the desk and the account page are registered with. */
 export interface PageOptions {
   config: Config;
-  store: Store;
+  accounts: AccountRepository;
+  sessions: SessionRepository;
   passwords: Passwords;
   now: () => Date;
   /** The app's sign-in limits and failed sign-in locks, shared with the pages' sign-in. */
@@ -44,13 +45,13 @@ export async function registerPageKit(
   app: FastifyInstance,
   options: PageKitOptions,
 ): Promise<PageKit> {
-  const { prefix, title, store, now } = options;
-  const sessions = await pageSessions(app, { prefix, store, now });
+  const { prefix, title, accounts, sessions, now } = options;
+  const pageSession = await pageSessions(app, { prefix, accounts, sessions, now });
   await app.register(formbody);
   await registerTemplates(app);
   pageHeadersAndStyle(app);
   const render = pageRenderer(title, prefix);
   errorPages(app, render);
-  signInPage(app, options, render, sessions);
-  return { ...sessions, render };
+  signInPage(app, options, render, pageSession);
+  return { ...pageSession, render };
 }

@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionAccountId } from '../auth/tokens.ts';
-import type { Account, Store } from '../store/types.ts';
+import type { Account, AccountRepository, SessionRepository } from '../store/types.ts';
 
 const SESSION_COOKIE = 'quorly_session';
 /** Holds the secret that the forms' CSRF tokens are made from. */
@@ -28,7 +28,17 @@ export interface PageSessions {
  */
 export async function pageSessions(
   app: FastifyInstance,
-  { prefix, store, now }: { prefix: string; store: Store; now: () => Date },
+  {
+    prefix,
+    accounts,
+    sessions,
+    now,
+  }: {
+    prefix: string;
+    accounts: AccountRepository;
+    sessions: SessionRepository;
+    now: () => Date;
+  },
 ): Promise<PageSessions> {
   await app.register(cookie);
   await app.register(csrf, {
@@ -54,8 +64,8 @@ export async function pageSessions(
   return {
     async session(request) {
       const token = request.cookies[SESSION_COOKIE];
-      const accountId = await sessionAccountId(store, token, now());
-      const account = accountId === undefined ? undefined : await store.findAccount(accountId);
+      const accountId = await sessionAccountId(sessions, token, now());
+      const account = accountId === undefined ? undefined : await accounts.findAccount(accountId);
       return account && { token: token!, account };
     },
     startSession(request, reply, token) {

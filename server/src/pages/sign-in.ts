@@ -18,7 +18,8 @@ export function signInPage(
   {
     prefix,
     config,
-    store,
+    accounts,
+    sessions,
     passwords,
     now,
     limits,
@@ -26,7 +27,7 @@ export function signInPage(
     signIn: { heading, only },
   }: PageKitOptions,
   render: Render,
-  sessions: PageSessions,
+  pageSession: PageSessions,
 ): void {
   const signInForm = (
     request: FastifyRequest,
@@ -53,13 +54,13 @@ export function signInPage(
       try {
         const lifetime = Math.min(PAGE_SESSION_SECONDS, config.tokenLifetimeSeconds);
         const { token } = await signIn(
-          { store, passwords, now, locks: signInLocks, from: request.ip },
+          { accounts, sessions, passwords, now, locks: signInLocks, from: request.ip },
           email,
           password,
           lifetime,
           only,
         );
-        sessions.startSession(request, reply, token);
+        pageSession.startSession(request, reply, token);
         return reply.redirect(prefix, 303);
       } catch (error) {
         if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;

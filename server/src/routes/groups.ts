@@ -16,21 +16,22 @@ import {
 } from '../schemas.ts';
 import { BEARER } from '../openapi.ts';
 import { groupRecord } from '../store/records.ts';
-import type { Store } from '../store/types.ts';
+import type { GroupRepository, SessionRepository } from '../store/types.ts';
 import { checkText } from '../texts.ts';
 
 export interface GroupOptions {
   config: Config;
-  store: Store;
+  sessions: SessionRepository;
+  groups: GroupRepository;
   now: () => Date;
   limits: ReturnType<typeof routeLimits>;
 }
 
 export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
   app,
-  { config, store, now, limits },
+  { config, sessions, groups, now, limits },
 ) => {
-  app.addHook('onRequest', requireSession(store, now));
+  app.addHook('onRequest', requireSession(sessions, now));
   app.addHook('onRoute', (route) => {
     route.schema = { security: BEARER, ...route.schema };
   });
@@ -45,7 +46,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
       config: { limits: limits.groupsNear },
     },
     async (request, reply) => {
-      const json = await store.groupsNearJson({
+      const json = await groups.groupsNearJson({
         latitude: request.query.latitude,
         longitude: request.query.longitude,
         radiusKm: config.radiusKm,
@@ -62,7 +63,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
     async (request, reply) => {
       const body = request.body;
       const { name, description } = groupTexts(body);
-      const result = await store.addGroup(
+      const result = await groups.addGroup(
         {
           name,
           description,
@@ -94,7 +95,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
       config: { limits: limits.joinCount },
     },
     async (request) => {
-      const joined = await store.recordJoin(request.query.groupID, request.accountId);
+      const joined = await groups.recordJoin(request.query.groupID, request.accountId);
       if (joined === 'no-account') throw sessionRefused();
       if (!joined) throw new HttpError(404, 'There is no group with this identifier');
       return { whatsAppGroupID: joined.id, count: joined.count };

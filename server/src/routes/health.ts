@@ -3,7 +3,8 @@ import { ErrorAnswer, HealthAnswer, ReadyAnswer } from '../schemas.ts';
 import type { Store } from '../store/types.ts';
 
 export interface HealthOptions {
-  store: Store;
+  /** Whether the store can serve (Store.ready). */
+  ready: Store['ready'];
   /** How long the store may take over its trivial query before it counts as down. */
   readyTimeoutMs?: number;
 }
@@ -11,7 +12,7 @@ export interface HealthOptions {
 /** For load balancers and operators: no token, never rate limited. */
 export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (
   app,
-  { store, readyTimeoutMs = 1000 },
+  { ready, readyTimeoutMs = 1000 },
 ) => {
   // The process is up and its event loop turns.
   app.get('/health', { schema: { response: { 200: HealthAnswer } } }, async () => ({
@@ -30,7 +31,7 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (
           readyTimeoutMs,
         );
       });
-      const down = await Promise.race([store.ready(), late]).finally(() => clearTimeout(timer));
+      const down = await Promise.race([ready(), late]).finally(() => clearTimeout(timer));
       if (down === undefined) return { status: 'ready' };
       request.log.warn({ down }, 'not ready');
       return reply.code(503).send({ error: `Not ready: ${down}` });

@@ -21,11 +21,12 @@ import {
   SignUpBody,
 } from '../schemas.ts';
 import { BEARER } from '../openapi.ts';
-import type { Store } from '../store/types.ts';
+import type { AccountRepository, SessionRepository } from '../store/types.ts';
 
 export interface PassportOptions {
   config: Config;
-  store: Store;
+  accounts: AccountRepository;
+  sessions: SessionRepository;
   passwords: Passwords;
   /** The strength rules of new passwords. */
   passwordRules: PasswordRules;
@@ -39,7 +40,18 @@ export interface PassportOptions {
 
 export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async (
   app,
-  { config, store, passwords, passwordRules, now, verification, limits, signInLocks, recheck },
+  {
+    config,
+    accounts,
+    sessions,
+    passwords,
+    passwordRules,
+    now,
+    verification,
+    limits,
+    signInLocks,
+    recheck,
+  },
 ) => {
   // With the hashing queue full a sign-in or sign-up would be refused after its body is read
   // and counted; a flood of them is cheaper refused before, and held like any early refusal.
@@ -55,7 +67,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
     async (request) => {
       const { email, password } = request.body;
       const { account, token } = await signIn(
-        { store, passwords, now, locks: signInLocks, from: request.ip },
+        { accounts, sessions, passwords, now, locks: signInLocks, from: request.ip },
         email,
         password,
         config.tokenLifetimeSeconds,
@@ -84,7 +96,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
       if (!email) throw new HttpError(400, EMAIL_REFUSAL);
       const weak = await passwordRules.problem(body.password, { email, fullName: body.fullName });
       if (weak) throw new HttpError(400, weak);
-      const account = await store.createAccount({
+      const account = await accounts.createAccount({
         email,
         emailKey: emailKey(email),
         // A look-alike of an address taken is taken too.
@@ -109,7 +121,17 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
 
   await app.register(async (scope) => {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
-    signedIn.addHook('onRequest', requireSession(store, now));
+    // Like every request of the app these may say `Content-type: application/json` with no
+    // body at all; that is read as no body rather than refused.
+    const json = signedIn.getDefaultJsonParser('error', 'error');
+    signedIn.removeContentTypeParser('application/json');
+    signedIn.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string' },
+      (request, body, done) =>
+        body === '' ? done(null, undefined) : json(request, body as string, done),
+    );
+    signedIn.addHook('onRequest', requireSession(sessions, now));
     signedIn.addHook('onRoute', (route) => {
       route.schema = { security: BEARER, ...route.schema };
     });
@@ -118,7 +140,7 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
       '/Session',
       { schema: { response: { 204: NoContent } } },
       async (request, reply) => {
-        await store.deleteSession(hashToken(bearerToken(request)!));
+        await sessions.deleteSession(hashToken(bearerToken(request)!));
         return reply.code(204).send(null);
       },
     );
@@ -132,11 +154,11 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
           accountId: request.accountId,
           from: request.ip,
         };
-        const options = { store, passwords, locks: signInLocks, recheck };
+        const options = { accounts, passwords, locks: signInLocks, recheck };
         if (!(await checkPassword(options, session, request.body.password))) {
           throw new HttpError(403, 'The password is not right');
         }
-        await store.deleteAccount(request.accountId);
+        await accounts.deleteAccount(request.accountId);
         return reply.code(204).send(null);
       },
     );

@@ -7,11 +7,12 @@ import type { RouteLimits } from '../limits/index.ts';
 import { reportMetrics } from '../metrics.ts';
 import { COUNTED_ACCOUNT_AGE_MS } from '../reports.ts';
 import { ReportAnswer, ReportBody } from '../schemas.ts';
-import type { Store } from '../store/types.ts';
+import type { ModerationRepository, SessionRepository } from '../store/types.ts';
 
 export interface ReportOptions {
   config: Config;
-  store: Store;
+  sessions: SessionRepository;
+  moderation: ModerationRepository;
   now: () => Date;
   limits: RouteLimits;
 }
@@ -19,10 +20,10 @@ export interface ReportOptions {
 /** `POST /Report`: the signed-in account reports a listed group it did not submit. */
 export const reportRoutes: FastifyPluginAsyncTypebox<ReportOptions> = async (
   app,
-  { config, store, now, limits },
+  { config, sessions, moderation, now, limits },
 ) => {
-  const metrics = reportMetrics(app.metrics, store);
-  app.addHook('onRequest', requireSession(store, now));
+  const metrics = reportMetrics(app.metrics, moderation);
+  app.addHook('onRequest', requireSession(sessions, now));
 
   app.post(
     '/Report',
@@ -33,7 +34,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportOptions> = async (
     async (request) => {
       const { groupID, reason } = request.body;
       const at = now();
-      const result = await store.reportGroup(
+      const result = await moderation.reportGroup(
         { groupId: groupID, accountId: request.accountId, reason, at },
         {
           countedIfMadeBy: new Date(at.getTime() - COUNTED_ACCOUNT_AGE_MS),

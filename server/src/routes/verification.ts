@@ -11,10 +11,11 @@ import { VERIFY_PATH, type Verification } from '../mail/verification.ts';
 import { BEARER } from '../openapi.ts';
 import { CONTENT_SECURITY_POLICY } from '../pages/headers.ts';
 import { registerTemplates } from '../pages/templates.ts';
-import type { Store } from '../store/types.ts';
+import type { SessionRepository, VerificationRepository } from '../store/types.ts';
 
 export interface VerificationRouteOptions {
-  store: Store;
+  sessions: SessionRepository;
+  verifications: VerificationRepository;
   now: () => Date;
   /** Absent without a mail server: no new links are sent then. */
   verification?: Verification;
@@ -41,7 +42,7 @@ const CONFIRMED = 'Your e-mail address is confirmed. You can go back to the app.
  */
 export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOptions> = async (
   app,
-  { store, now, verification, limits },
+  { sessions, verifications, now, verification, limits },
 ) => {
   await app.register(formbody);
   await registerTemplates(app);
@@ -108,7 +109,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOpti
     async (request, reply) => {
       const { token } = request.body;
       const verified = isTokenShaped(token)
-        ? await store.verifyEmail(hashToken(token), now())
+        ? await verifications.verifyEmail(hashToken(token), now())
         : undefined;
       const fromForm = request.headers['content-type']?.startsWith(
         'application/x-www-form-urlencoded',
@@ -128,13 +129,13 @@ export const verificationRoutes: FastifyPluginAsyncTypebox<VerificationRouteOpti
   app.post(
     '/Verify',
     {
-      onRequest: requireSession(store, now),
+      onRequest: requireSession(sessions, now),
       schema: { security: BEARER, response: { 202: SentAnswer } },
       config: { limits: limits.verificationMail },
     },
     async (request, reply) => {
       if (!verification) throw new HttpError(404, 'This server sends no verification mail');
-      const email = await store.emailToVerify(request.accountId);
+      const email = await verifications.emailToVerify(request.accountId);
       if (email === undefined) throw new HttpError(409, 'This e-mail address is verified already');
       const { retryInMs } = await verification.offer({ id: request.accountId, email });
       if (retryInMs !== undefined) {

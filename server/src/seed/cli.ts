@@ -33,7 +33,7 @@ async function seed(): Promise<void> {
   const store = await openStore(config.databaseUrl);
   const interactive = process.stderr.isTTY;
   try {
-    const added = await seedGroups(store, {
+    const added = await seedGroups(store.groups, {
       near,
       count,
       spreadKm,

@@ -1,6 +1,6 @@
 import { CATEGORY_IDS, type CategoryId } from '../categories.ts';
 import { coarsen, EARTH_RADIUS_KM, type Position } from '../geo.ts';
-import type { NewGroup, Store } from '../store/types.ts';
+import type { GroupRepository, NewGroup } from '../store/types.ts';
 
 const PLACES = [
   'Northside',
@@ -176,12 +176,12 @@ export interface SeedOptions extends GenerateOptions {
 }
 
 /** Fills the store with generated groups, in batches; returns how many went in. */
-export async function seedGroups(store: Store, options: SeedOptions): Promise<number> {
+export async function seedGroups(groups: GroupRepository, options: SeedOptions): Promise<number> {
   const { count, batchSize = 1000, onProgress } = options;
   let added = 0;
   for (let done = 0; done < count;) {
     const size = Math.min(batchSize, count - done);
-    added += await store.insertGroups(generateGroups({ ...options, count: size }));
+    added += await groups.insertGroups(generateGroups({ ...options, count: size }));
     done += size;
     onProgress?.(done, count);
   }
@@ -189,6 +189,6 @@ export async function seedGroups(store: Store, options: SeedOptions): Promise<nu
 }
 
 /** The demo set: the same groups every time, near `near`. */
-export function seedDemo(store: Store, near: Position, count: number): Promise<number> {
-  return seedGroups(store, { near, count, spreadKm: 15, random: seededRandom(20261220) });
+export function seedDemo(groups: GroupRepository, near: Position, count: number): Promise<number> {
+  return seedGroups(groups, { near, count, spreadKm: 15, random: seededRandom(20261220) });
 }

@@ -106,20 +106,30 @@ export function sharedAnswers(
  * walk the members (metrics.ts) find them, and inherited as well, as the given store has them.
  */
 export function withSharedAnswers(store: Store): Store {
-  const groupsNearJson = sharedAnswers((query) => store.groupsNearJson(query));
+  const { groups, moderation, accounts, verifications } = store;
+  const groupsNearJson = sharedAnswers((query) => groups.groupsNearJson(query));
   const relisted = <T>(change: Promise<T>): Promise<T> =>
     change.finally(() => groupsNearJson.forget());
   const overrides: Partial<Store> = {
-    groupsNearJson,
-    moderate: (moderation) => relisted(store.moderate(moderation)),
-    deleteAccount: (accountId) => relisted(store.deleteAccount(accountId)),
-    verifyEmail: (tokenHash, now) => relisted(store.verifyEmail(tokenHash, now)),
-    // Only a report that hid its group changes the list.
-    reportGroup: (report, rules) =>
-      store.reportGroup(report, rules).then((result) => {
-        if (result.outcome === 'reported' && result.hidden) groupsNearJson.forget();
-        return result;
-      }),
+    groups: { ...groups, groupsNearJson },
+    moderation: {
+      ...moderation,
+      moderate: (action) => relisted(moderation.moderate(action)),
+      // Only a report that hid its group changes the list.
+      reportGroup: (report, rules) =>
+        moderation.reportGroup(report, rules).then((result) => {
+          if (result.outcome === 'reported' && result.hidden) groupsNearJson.forget();
+          return result;
+        }),
+    },
+    accounts: {
+      ...accounts,
+      deleteAccount: (accountId) => relisted(accounts.deleteAccount(accountId)),
+    },
+    verifications: {
+      ...verifications,
+      verifyEmail: (tokenHash, now) => relisted(verifications.verifyEmail(tokenHash, now)),
+    },
   };
   return Object.assign(Object.create(store) as Store, store, overrides);
 }

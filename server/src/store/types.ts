@@ -193,22 +193,31 @@ export interface CounterHit {
   windowMs: number;
 }
 
-/** A counter's hits in its current window, and when that window ends (ms since the epoch). */
-export interface CounterState {
+/** A counter's hits in its current window and the time left in that window. */
+export interface Count {
   count: number;
-  resetsAt: number;
+  resetsInMs: number;
 }
 
-/**
- * Everything the server keeps. Both implementations pass the same suite
- * (test/store.test.ts). Failures of the database itself are thrown as
- * StoreUnavailableError.
- */
-export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
+/** The accounts: sign-up, look-ups, the operator role, deletion. */
+export interface AccountRepository {
   /** Undefined when the e-mail key or skeleton is taken. */
   createAccount(account: NewAccount): Promise<Account | undefined>;
   findAccountByEmailKey(emailKey: string): Promise<AccountWithSecret | undefined>;
+  findAccount(id: number): Promise<Account | undefined>;
+  passwordHashOf(accountId: number): Promise<string | undefined>;
+  setRole(accountId: number, role: Role): Promise<void>;
+  /** The accounts with the operator role, oldest first. */
+  operators(): Promise<Account[]>;
+  /**
+   * The account, its sessions, its groups and its joins (taken out of the groups' counts), in one
+   * transaction that the account's own writes wait for or that waits for them.
+   */
+  deleteAccount(accountId: number): Promise<boolean>;
+}
+
+/** Sign-in sessions, kept by their token's hash. */
+export interface SessionRepository {
   /**
    * Starts a session for an account that exists and is not suspended; false otherwise. With
    * `options`, the account keeps only its newest `keep` sessions (expired ones go too).
@@ -226,25 +235,12 @@ export interface Store {
   deleteSessions(accountId: number): Promise<number>;
   /** The account's sessions not expired at `now`, newest first. */
   listSessions(accountId: number, now: Date): Promise<SessionInfo[]>;
-  findAccount(id: number): Promise<Account | undefined>;
-  passwordHashOf(accountId: number): Promise<string | undefined>;
-  setRole(accountId: number, role: Role): Promise<void>;
-  /** The accounts with the operator role, oldest first. */
-  operators(): Promise<Account[]>;
-  /**
-   * The account, its sessions, its groups and its joins (taken out of the groups' counts), in one
-   * transaction that the account's own writes wait for or that waits for them.
-   */
-  deleteAccount(accountId: number): Promise<boolean>;
-  /** Groups for the operator's desk: newest or most joined first, optionally searched. */
-  listGroups(query: GroupListQuery): Promise<GroupDetails[]>;
-  findGroup(id: number): Promise<GroupDetails | undefined>;
-  /** The account's groups, newest first. */
-  groupsOf(accountId: number): Promise<GroupDetails[]>;
-  /** Does an operator's action and writes its audit entry, together. */
-  moderate(moderation: Moderation): Promise<ModerationResult>;
-  /** Newest first; only the entries about a group or an account when one is given. */
-  auditLog(query: { groupId?: number; accountId?: number; limit: number }): Promise<AuditEntry[]>;
+  /** Deletes up to `limit` sessions expired before `now`; returns how many went. */
+  deleteExpiredSessions(now: Date, limit: number): Promise<number>;
+}
+
+/** The groups: submitted, seeded, searched near a position, joined, and listed for the desk. */
+export interface GroupRepository {
   /**
    * Adds a group unless its link is listed already or the account has added
    * `perHour` groups in the hour before `group.createdAt`.
@@ -263,13 +259,37 @@ export interface Store {
    * `no-account` for an account deleted since its token was checked.
    */
   recordJoin(groupId: number, accountId: number): Promise<JoinCount | 'no-account' | undefined>;
+  findGroup(id: number): Promise<GroupDetails | undefined>;
+  /** The account's groups, newest first. */
+  groupsOf(accountId: number): Promise<GroupDetails[]>;
+  /** Groups for the operator's desk: newest or most joined first, optionally searched. */
+  listGroups(query: GroupListQuery): Promise<GroupDetails[]>;
   countGroups(): Promise<number>;
-  /** Deletes up to `limit` sessions expired before `now`; returns how many went. */
-  deleteExpiredSessions(now: Date, limit: number): Promise<number>;
-  /** The reader threads of an SQLite store that has them. */
-  readonly readers?: ReaderStatus;
-  /** How the connection pool of a PostgreSQL store stands. */
-  readonly connections?: PoolStatus;
+}
+
+/** What operators do and what users report: each change with its audit entry. */
+export interface ModerationRepository {
+  /** Does an operator's action and writes its audit entry, together. */
+  moderate(moderation: Moderation): Promise<ModerationResult>;
+  /** Newest first; only the entries about a group or an account when one is given. */
+  auditLog(query: { groupId?: number; accountId?: number; limit: number }): Promise<AuditEntry[]>;
+  /**
+   * Keeps the account's report of a listed group (a second one changes its reason); hides the
+   * group, in the same transaction and with its audit entry, once its counted reporters reach
+   * `rules.hideAt`.
+   */
+  reportGroup(report: NewReport, rules: ReportRules): Promise<ReportResult>;
+  /**
+   * The groups with open reports, still listed, and those hidden by their reports (first):
+   * the most counted reporters first, then the latest report.
+   */
+  reportQueue(query: ReportQueueQuery): Promise<ReportedGroup[]>;
+  /** How many groups the queue holds. */
+  reportQueueLength(): Promise<number>;
+}
+
+/** E-mail verification: its links, and the accounts held until they are verified. */
+export interface VerificationRepository {
   /** The account's e-mail while it is not verified; undefined once it is (or no such account). */
   emailToVerify(accountId: number): Promise<string | undefined>;
   /** Keeps a verification link's token hash for the account until `expiresAt`. */
@@ -290,32 +310,59 @@ export interface Store {
    * meanwhile is kept.
    */
   deleteUnverifiedAccounts(signedUpBefore: Date, limit: number): Promise<number>;
-  /**
-   * Keeps the account's report of a listed group (a second one changes its reason); hides the
-   * group, in the same transaction and with its audit entry, once its counted reporters reach
-   * `rules.hideAt`.
-   */
-  reportGroup(report: NewReport, rules: ReportRules): Promise<ReportResult>;
-  /**
-   * The groups with open reports, still listed, and those hidden by their reports (first):
-   * the most counted reporters first, then the latest report.
-   */
-  reportQueue(query: ReportQueueQuery): Promise<ReportedGroup[]>;
-  /** How many groups the queue holds. */
-  reportQueueLength(): Promise<number>;
-  /** Undefined when the store answers a trivial query; otherwise what is down, in words. */
-  ready(): Promise<string | undefined>;
+}
+
+/**
+ * The limit counters (table `limit_counters`): windowed counts every process shares. A window
+ * starts at a key's first hit and lasts its `windowMs`; times are on the clock `now` gives.
+ */
+export interface CounterRepository {
   /**
    * Adds each hit to its counter, all in one atomic step; a counter whose window has ended
-   * starts a new one at `now`. The keys must differ. States in the order of the hits.
+   * starts a new one at `now`. The keys must differ. Counts in the order of the hits.
    */
-  countHits(hits: CounterHit[], now: Date): Promise<CounterState[]>;
-  /** A counter's state, or undefined when it has none or its window has ended. */
-  readCounter(key: string, now: Date): Promise<CounterState | undefined>;
+  countHits(hits: CounterHit[], now: Date): Promise<Count[]>;
+  /** A counter's count, or undefined when it has none or its window has ended. */
+  readCounter(key: string, now: Date): Promise<Count | undefined>;
   /** Takes one hit back from a counter whose window has not ended by `now`, if its count is 1 to `atMost`. */
   refundHit(key: string, atMost: number, now: Date): Promise<void>;
   /** Drops the counters whose window ended before `now`. */
   purgeCounters(now: Date): Promise<void>;
+}
+
+/** The repositories, by the name each caller takes them under. */
+export interface Repositories {
+  readonly accounts: AccountRepository;
+  readonly sessions: SessionRepository;
+  readonly groups: GroupRepository;
+  readonly moderation: ModerationRepository;
+  readonly verifications: VerificationRepository;
+  readonly counters: CounterRepository;
+}
+
+/** The names of the repositories, for code that walks them all (metrics.ts). */
+export const REPOSITORIES = [
+  'accounts',
+  'sessions',
+  'groups',
+  'moderation',
+  'verifications',
+  'counters',
+] as const satisfies (keyof Repositories)[];
+
+/**
+ * Everything the server keeps, as one repository per aggregate. Both implementations pass the
+ * same suite (test/store.test.ts). Failures of the database itself are thrown as
+ * StoreUnavailableError.
+ */
+export interface Store extends Repositories {
+  readonly kind: 'sqlite' | 'postgres';
+  /** The reader threads of an SQLite store that has them. */
+  readonly readers?: ReaderStatus;
+  /** How the connection pool of a PostgreSQL store stands. */
+  readonly connections?: PoolStatus;
+  /** Undefined when the store answers a trivial query; otherwise what is down, in words. */
+  ready(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 

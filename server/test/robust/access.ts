@@ -56,8 +56,8 @@ async function appWithLogs(store: Store, settings: Partial<Config>) {
 
 /** Suspends an account as an operator of the desk would. */
 async function suspend(store: Store, email: string) {
-  const account = (await store.findAccountByEmailKey(email.toLowerCase()))!;
-  const done = await store.moderate({
+  const account = (await store.accounts.findAccountByEmailKey(email.toLowerCase()))!;
+  const done = await store.moderation.moderate({
     action: 'suspend-account',
     targetId: account.id,
     operator: { id: 0, email: 'operator@example.com' },
@@ -99,8 +99,8 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
     const mainEmail = `ada.${Date.now()}@example.com`;
     const token = await signUpAndIn(app, mainEmail, password, '10.0.0.1');
     secrets.push(password, token);
-    await store.insertGroups([makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })]);
-    const [near] = await groupsNear(store, {
+    await store.groups.insertGroups([makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })]);
+    const [near] = await groupsNear(store.groups, {
       latitude: 6.5,
       longitude: 3.4,
       radiusKm: 1,
@@ -108,12 +108,16 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
     });
 
     // Sessions that exist no longer: one expired a second ago, one deleted.
-    const accountId = (await store.findSessionAccount(hashToken(token), new Date()))!;
+    const accountId = (await store.sessions.findSessionAccount(hashToken(token), new Date()))!;
     const expired = newToken();
-    await store.createSession(hashToken(expired), accountId, new Date(Date.now() - 1000));
+    await store.sessions.createSession(hashToken(expired), accountId, new Date(Date.now() - 1000));
     const deleted = newToken();
-    await store.createSession(hashToken(deleted), accountId, new Date(Date.now() + 3600_000));
-    await store.deleteSession(hashToken(deleted));
+    await store.sessions.createSession(
+      hashToken(deleted),
+      accountId,
+      new Date(Date.now() + 3600_000),
+    );
+    await store.sessions.deleteSession(hashToken(deleted));
     secrets.push(expired, deleted);
 
     // An account an operator has suspended: its token was good a moment before.
@@ -204,7 +208,7 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
             ? `${attempt.url}${attempt.url.includes('?') ? '&' : '?'}token=${token}`
             : attempt.url;
         const before = await rowCounts(store);
-        const [countBefore] = await groupsNear(store, {
+        const [countBefore] = await groupsNear(store.groups, {
           latitude: 6.5,
           longitude: 3.4,
           radiusKm: 1,
@@ -219,7 +223,7 @@ export async function runAccessTable(store: Store): Promise<AccessFigures> {
         assert.equal(typeof answer.json().error, 'string', what);
         assert.equal(answer.headers['www-authenticate'], 'Bearer', what);
         assert.deepEqual(await rowCounts(store), before, `${what}: nothing changed`);
-        const [countAfter] = await groupsNear(store, {
+        const [countAfter] = await groupsNear(store.groups, {
           latitude: 6.5,
           longitude: 3.4,
           radiusKm: 1,
@@ -341,7 +345,7 @@ export async function runPageAccessTable(store: Store): Promise<number> {
       const email = `${label}.${Date.now()}.${newToken().slice(0, 6)}@example.com`;
       const password = `Pass ${newToken().slice(0, 12)}`;
       const token = await signUpAndIn(app, email, password, '10.1.0.1');
-      const id = (await store.findAccountByEmailKey(email.toLowerCase()))!.id;
+      const id = (await store.accounts.findAccountByEmailKey(email.toLowerCase()))!.id;
       return { email, password, token, id };
     };
     /** A page session of `prefix` for the account, as its cookie, and a CSRF pair to go with it. */
@@ -360,7 +364,7 @@ export async function runPageAccessTable(store: Store): Promise<number> {
       pageCookies(await app.inject({ method: 'GET', url: `${prefix}/sign-in` }));
 
     const operator = await signUp('operator');
-    await store.setRole(operator.id, 'operator');
+    await store.accounts.setRole(operator.id, 'operator');
     const user = await signUp('user');
     const suspendedUser = await signUp('suspended');
     const target = await signUp('target');
@@ -381,13 +385,13 @@ export async function runPageAccessTable(store: Store): Promise<number> {
     const operatorCookie = await pageSignIn('/admin', operator);
     const userCookie = await pageSignIn('/account', user);
     const suspendedAdmin = await signUp('suspended-operator');
-    await store.setRole(suspendedAdmin.id, 'operator');
+    await store.accounts.setRole(suspendedAdmin.id, 'operator');
     const suspendedDesk = await pageSignIn('/admin', suspendedAdmin);
     const suspendedAccount = await pageSignIn('/account', suspendedUser);
-    await store.setRole(suspendedAdmin.id, 'user'); // operators cannot be suspended
+    await store.accounts.setRole(suspendedAdmin.id, 'user'); // operators cannot be suspended
     await suspend(store, suspendedAdmin.email);
     await suspend(store, suspendedUser.email);
-    await store.setRole(suspendedAdmin.id, 'operator');
+    await store.accounts.setRole(suspendedAdmin.id, 'operator');
 
     type Route = { method: 'GET' | 'POST'; url: string; form?: Record<string, string> };
     const reason = { reason: 'access table' };

@@ -60,11 +60,11 @@ export async function runCrashes({
   const file = path.join(dir, 'quorly.db');
   const seeded = openSqlite(file);
   const sessions = await seedSessions(seeded, 40);
-  await seeded.insertGroups(
+  await seeded.groups.insertGroups(
     Array.from({ length: 5 }, () => makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })),
   );
   const groupIds = (
-    await groupsNear(seeded, { latitude: 6.5, longitude: 3.4, radiusKm: 5, limit: 10 })
+    await groupsNear(seeded.groups, { latitude: 6.5, longitude: 3.4, radiusKm: 5, limit: 10 })
   ).map((g) => g.whatsAppGroupID);
   await seeded.close();
 

@@ -66,12 +66,12 @@ export async function postgresStoppedUnderLoad(): Promise<OutageFigures> {
     const { app, base } = await appOn(store);
     try {
       const [session] = await seedSessions(store, 1);
-      await store.insertGroups(
+      await store.groups.insertGroups(
         Array.from({ length: 20 }, () =>
           makeGroup({ position: { latitude: 6.5, longitude: 3.4 } }),
         ),
       );
-      const [group] = await groupsNear(store, {
+      const [group] = await groupsNear(store.groups, {
         latitude: 6.5,
         longitude: 3.4,
         radiusKm: 5,
@@ -182,10 +182,10 @@ export async function embeddedDiskFull(): Promise<DiskFullFigures> {
     const file = path.join(dir, 'quorly.db');
     let store = openSqlite(file);
     const sessions = await seedSessions(store, 5);
-    await store.insertGroups(
+    await store.groups.insertGroups(
       Array.from({ length: 20 }, () => makeGroup({ position: { latitude: 6.5, longitude: 3.4 } })),
     );
-    const groups = await groupsNear(store, {
+    const groups = await groupsNear(store.groups, {
       latitude: 6.5,
       longitude: 3.4,
       radiusKm: 5,

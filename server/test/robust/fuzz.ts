@@ -747,13 +747,13 @@ async function prepare(store: Store): Promise<Context & { close(): Promise<void>
     accounts.push(account);
   }
   const tokens = (await seedSessions(store, 3)).map((session) => session.token);
-  await store.insertGroups(
+  await store.groups.insertGroups(
     Array.from({ length: 30 }, (_, i) =>
       makeGroup({ position: coarsen({ latitude: 6.3 + i / 75, longitude: 3.2 + i / 75 }) }),
     ),
   );
   const groupIds = (
-    await groupsNear(store, { latitude: 6.5, longitude: 3.4, radiusKm: 100, limit: 100 })
+    await groupsNear(store.groups, { latitude: 6.5, longitude: 3.4, radiusKm: 100, limit: 100 })
   ).map((group) => group.whatsAppGroupID);
   return {
     app,

@@ -85,11 +85,15 @@ export const quickPasswords: Passwords = {
 export async function seedSessions(store: Store, count: number, now = new Date()) {
   const sessions: { accountId: number; token: string }[] = [];
   for (let i = 0; i < count; i++) {
-    const account = await store.createAccount(
+    const account = await store.accounts.createAccount(
       makeAccount({ email: `seeded${i}.${randomBytes(4).toString('hex')}@example.com` }),
     );
     const token = newToken();
-    await store.createSession(hashToken(token), account!.id, new Date(now.getTime() + 86_400_000));
+    await store.sessions.createSession(
+      hashToken(token),
+      account!.id,
+      new Date(now.getTime() + 86_400_000),
+    );
     sessions.push({ accountId: account!.id, token });
   }
   return sessions;

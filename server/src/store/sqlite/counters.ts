@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type { CounterHit, CounterState } from '../types.ts';
+import type { Unguarded } from '../guarded.ts';
+import type { Count, CounterHit, CounterRepository } from '../types.ts';
 
 /** The file beside the database that holds its limit counters. */
 export const countersFileOf = (file: string) => (file === ':memory:' ? file : `${file}-limits`);
@@ -41,7 +42,7 @@ function connectCounters(file: string): Database.Database {
  * Apart from the accounts and groups, so their writes, one per counted request, never wait
  * on the disk and never fill the database's own log.
  */
-export function openCounters(file: string) {
+export function sqliteCounters(file: string) {
   const counters = countersFileOf(file);
   let db: Database.Database;
   try {
@@ -70,23 +71,28 @@ export function openCounters(file: string) {
     ),
   };
   type Row = { count: number; resets_at: number };
-  const toCounter = (row: Row): CounterState => ({ count: row.count, resetsAt: row.resets_at });
+  const toCount = (row: Row, now: number): Count => ({
+    count: row.count,
+    resetsInMs: row.resets_at - now,
+  });
   const countHits = db.transaction((hits: CounterHit[], now: number) =>
-    hits.map((hit) => toCounter(statements.hit.get({ ...hit, now }) as Row)),
+    hits.map((hit) => toCount(statements.hit.get({ ...hit, now }) as Row, now)),
   );
   return {
-    countHits: (hits: CounterHit[], now: Date) => countHits.immediate(hits, now.getTime()),
-    readCounter: (key: string, now: Date) => {
-      const row = statements.read.get(key, now.getTime()) as Row | undefined;
-      return row && toCounter(row);
-    },
-    refundHit: (key: string, atMost: number, now: Date) => {
-      // SQLite compares an integer column with a real Infinity as expected.
-      statements.refund.run(key, now.getTime(), atMost);
-    },
-    purgeCounters: (now: Date) => {
-      statements.purge.run(now.getTime());
-    },
+    counters: {
+      countHits: (hits, now) => countHits.immediate(hits, now.getTime()),
+      readCounter: (key, now) => {
+        const row = statements.read.get(key, now.getTime()) as Row | undefined;
+        return row && toCount(row, now.getTime());
+      },
+      refundHit: (key, atMost, now) => {
+        // SQLite compares an integer column with a real Infinity as expected.
+        statements.refund.run(key, now.getTime(), atMost);
+      },
+      purgeCounters: (now) => {
+        statements.purge.run(now.getTime());
+      },
+    } satisfies Unguarded<CounterRepository>,
     close: () => {
       if (db.open) db.close();
     },

@@ -1,7 +1,9 @@
-// Starting a session, on whichever connection writes them: the store's own (inline) or the
-// session writer's thread (session-writer.ts), which commits many at once.
+// Sessions. Starting one runs on whichever connection writes them: the store's own (inline) or
+// the session writer's thread (session-writer.ts), which commits many at once.
 import type Database from 'better-sqlite3';
-import type { SessionOptions } from '../types.ts';
+import type { Unguarded } from '../guarded.ts';
+import type { SessionOptions, SessionRepository } from '../types.ts';
+import type { SessionWriter } from './session-writer.ts';
 
 /** A session to start, in plain values so it crosses to a thread as it is. */
 export interface NewSession {
@@ -17,7 +19,7 @@ export interface NewSession {
 /** One session's outcome in a batch: started or not (suspended or gone), or its own failure. */
 export type SessionOutcome = { started: boolean } | { error: unknown };
 
-export function newSession(
+function newSession(
   tokenHash: string,
   accountId: number,
   expiresAt: Date,
@@ -71,4 +73,45 @@ export function sessionStatements(db: Database.Database) {
   );
 
   return { createSession, createSessions };
+}
+
+/** With a `writer`, sign-ins commit their sessions on its thread, many in one commit. */
+export function sqliteSessions(db: Database.Database, writer: SessionWriter | undefined) {
+  const { createSession } = sessionStatements(db);
+  const statements = {
+    account: db
+      .prepare('SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+      .pluck(),
+    delete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteAll: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
+    list: db.prepare(`SELECT created_at, expires_at FROM sessions
+      WHERE account_id = ? AND expires_at > ? ORDER BY created_at DESC`),
+    deleteExpired: db.prepare(
+      'DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)',
+    ),
+  };
+  return {
+    createSession: (tokenHash, accountId, expiresAt, options) => {
+      const session = newSession(tokenHash, accountId, expiresAt, options);
+      return writer ? writer.createSession(session) : createSession.immediate(session);
+    },
+    findSessionAccount: (tokenHash, now) =>
+      statements.account.get(tokenHash, now.getTime()) as number | undefined,
+    deleteSession: (tokenHash) => {
+      statements.delete.run(tokenHash);
+    },
+    deleteSessions: (accountId) => statements.deleteAll.run(accountId).changes,
+    listSessions: (accountId, now) =>
+      (
+        statements.list.all(accountId, now.getTime()) as {
+          created_at: number;
+          expires_at: number;
+        }[]
+      ).map((row) => ({
+        createdAt: new Date(row.created_at),
+        expiresAt: new Date(row.expires_at),
+      })),
+    deleteExpiredSessions: (now, limit) =>
+      statements.deleteExpired.run(now.getTime(), limit).changes,
+  } satisfies Unguarded<SessionRepository>;
 }
