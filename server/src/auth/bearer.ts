@@ -36,18 +36,18 @@ type Remembered = Map<string, { accountId: number; at: number }>;
 const rememberedOf = new WeakMap<SessionRepository, Remembered>();
 
 /** An onRequest hook: the request's account from `authorization: Bearer <token>`, or 401. */
-export function requireSession(store: SessionRepository, now: () => Date) {
-  let remembered = rememberedOf.get(store);
-  if (!remembered) rememberedOf.set(store, (remembered = new Map()));
-  const sessions = remembered;
+export function requireSession(sessions: SessionRepository, now: () => Date) {
+  let found = rememberedOf.get(sessions);
+  if (!found) rememberedOf.set(sessions, (found = new Map()));
+  const remembered = found;
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
     const at = now();
     let accountId: number | undefined;
     try {
-      accountId = await sessionAccountId(store, token, at);
+      accountId = await sessionAccountId(sessions, token, at);
     } catch (error) {
-      const known = token === undefined ? undefined : sessions.get(hashToken(token));
+      const known = token === undefined ? undefined : remembered.get(hashToken(token));
       const read = request.method === 'GET' || request.method === 'HEAD';
       if (!(error instanceof StoreUnavailableError && read && known)) throw error;
       if (known.at < at.getTime() - REMEMBERED_MS) throw error;
@@ -57,10 +57,10 @@ export function requireSession(store: SessionRepository, now: () => Date) {
     const hash = token === undefined ? undefined : hashToken(token);
     // Taken out, and put back if still valid: the Map's order is then the order of the last
     // checks, and a session refused is forgotten.
-    if (hash !== undefined) sessions.delete(hash);
+    if (hash !== undefined) remembered.delete(hash);
     if (hash === undefined || accountId === undefined) throw sessionRefused();
-    sessions.set(hash, { accountId, at: at.getTime() });
-    if (sessions.size > REMEMBERED_MOST) sessions.delete(sessions.keys().next().value!);
+    remembered.set(hash, { accountId, at: at.getTime() });
+    if (remembered.size > REMEMBERED_MOST) remembered.delete(remembered.keys().next().value!);
     request.accountId = accountId;
   };
 }

@@ -121,16 +121,6 @@ export const passportRoutes: FastifyPluginAsyncTypebox<PassportOptions> = async 
 
   await app.register(async (scope) => {
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
-    // Like every request of the app these may say `Content-type: application/json` with no
-    // body at all; that is read as no body rather than refused.
-    const json = signedIn.getDefaultJsonParser('error', 'error');
-    signedIn.removeContentTypeParser('application/json');
-    signedIn.addContentTypeParser(
-      'application/json',
-      { parseAs: 'string' },
-      (request, body, done) =>
-        body === '' ? done(null, undefined) : json(request, body as string, done),
-    );
     signedIn.addHook('onRequest', requireSession(sessions, now));
     signedIn.addHook('onRoute', (route) => {
       route.schema = { security: BEARER, ...route.schema };
