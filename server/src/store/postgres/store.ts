@@ -10,7 +10,7 @@ import { postgresGroups } from './groups.ts';
 import { postgresModeration } from './moderation.ts';
 import { readPools } from './replicas.ts';
 import { postgresSessions } from './sessions.ts';
-import { postgresVerification } from './verification.ts';
+import { postgresVerifications } from './verifications.ts';
 
 // bigint ids and counts fit in a double here; answer them as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -92,7 +92,7 @@ export async function openPostgres(
       change(...args).finally(reads.wrote);
   const accounts = guarded(postgresAccounts(primary), classify);
   const moderation = guarded(postgresModeration(primary), classify);
-  const verification = guarded(postgresVerification(primary), classify);
+  const verifications = guarded(postgresVerifications(primary), classify);
 
   return {
     kind: 'postgres',
@@ -114,7 +114,7 @@ export async function openPostgres(
     sessions: guarded(postgresSessions(primary), classify),
     groups: guarded(postgresGroups(primary, reads), classify),
     moderation: { ...moderation, moderate: relisting(moderation.moderate) },
-    verifications: { ...verification, verifyEmail: relisting(verification.verifyEmail) },
+    verifications: { ...verifications, verifyEmail: relisting(verifications.verifyEmail) },
     counters: guarded(postgresCounters(primary.query), classify),
     ready: () =>
       primary.query('SELECT 1').then(

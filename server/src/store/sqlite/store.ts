@@ -12,7 +12,7 @@ import { sqliteModeration } from './moderation.ts';
 import { ReaderPool } from './reader-pool.ts';
 import { SessionWriter } from './session-writer.ts';
 import { sqliteSessions } from './sessions.ts';
-import { sqliteVerification } from './verification.ts';
+import { sqliteVerifications } from './verifications.ts';
 
 export interface SqliteOptions {
   /**
@@ -59,7 +59,7 @@ export function openSqlite(
     deleteSessions: sessions.deleteSessions,
     listing,
   });
-  const verification = sqliteVerification(db, { deleteAccount: accounts.deleteAccount, listing });
+  const verifications = sqliteVerifications(db, { deleteAccount: accounts.deleteAccount, listing });
   const ping = db.prepare('SELECT 1').pluck();
 
   return {
@@ -72,7 +72,7 @@ export function openSqlite(
     sessions: guarded(sessions, classify),
     groups: guarded(groups, classify),
     moderation: guarded(moderation, classify),
-    verifications: guarded(verification, classify),
+    verifications: guarded(verifications, classify),
     counters: guarded(counters.counters, classify),
     ready: async () => {
       try {

@@ -9,7 +9,7 @@ interface Others {
   listing: Listing;
 }
 
-export function sqliteVerification(db: Database.Database, { deleteAccount, listing }: Others) {
+export function sqliteVerifications(db: Database.Database, { deleteAccount, listing }: Others) {
   const statements = {
     emailToVerify: db
       .prepare('SELECT email FROM accounts WHERE id = ? AND email_verified_at IS NULL')

@@ -3,7 +3,7 @@ import type { VerificationRepository } from '../types.ts';
 import type { Primary } from './connection.ts';
 import { relist } from './listing.ts';
 
-export function postgresVerification({ query, transaction }: Primary) {
+export function postgresVerifications({ query, transaction }: Primary) {
   return {
     emailToVerify: async (accountId) => {
       const { rows } = await query<{ email: string }>(
