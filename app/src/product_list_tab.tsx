@@ -30,7 +30,9 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
   }
 
   const groups = model.getProduct();
-  const rowList = useRowList(groups);
+  const rowList = useRowList(groups, (group, index) => (
+    <ProductRowItem group={group} isLastRow={index === groups.length - 1} user={user} />
+  ));
   return (
     <LargeTitleFlatList
       title="Quorly"
@@ -48,9 +50,6 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
         </Pressable>
       }
       {...rowList}
-      renderItem={({ item, index }) => (
-        <ProductRowItem group={item} isLastRow={index === groups.length - 1} user={user} />
-      )}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import type { FlashListProps } from '@shopify/flash-list';
 import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,16 +29,22 @@ const FIRST_ROWS = 20;
  * list of rows is a list to screen readers, and none while it has no rows (a list holds at
  * least one item).
  *
+ * FlashList hands the cell of a row that leaves that range to one that enters it; the row inside
+ * is keyed by its index, so it is mounted anew there, with a state and an ad of its own.
+ *
  * The list is given its first rows alone for its first layout, and the rest as soon as that is
  * committed (before it is drawn): it places the rows it has not measured at the height of those
  * it has, but before it has measured any it takes 200 points a row, and corrects that for a few
  * hundred rows at a time. Given 1,000 rows at once, its scroll height would start more than
  * twice too long and shrink under the first flick.
  */
-export function useRowList<T>(rows: readonly T[]) {
+export function useRowList<T>(rows: readonly T[], renderRow: (row: T, index: number) => ReactNode) {
   const [measured, setMeasured] = useState(false);
   return {
     data: measured ? rows : rows.slice(0, FIRST_ROWS),
+    renderItem: ({ item, index }: { item: T; index: number }) => (
+      <Fragment key={index}>{renderRow(item, index)}</Fragment>
+    ),
     onCommitLayoutEffect: () => setMeasured(true),
     role: rows.length > 0 ? ('list' as const) : undefined,
     keyExtractor: (_row: T, index: number) => String(index),

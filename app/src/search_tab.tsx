@@ -31,19 +31,15 @@ export function SearchTab({ user }: { user: SessionRecord | undefined }) {
   }
 
   const results = model.search(_searchText);
-  const rowList = useRowList(results);
+  const rowList = useRowList(results, (group, index) => (
+    <ProductRowItem group={group} isLastRow={index === results.length - 1} user={user} />
+  ));
   return (
     // The tab bar below already keeps the bottom edge clear.
     <SafeAreaView style={styles.page} edges={['top', 'right', 'left']}>
       <HiddenHeading title="Search" />
       {_buildSearchBox()}
-      <FlashList
-        {...rowList}
-        keyboardShouldPersistTaps="handled"
-        renderItem={({ item, index }) => (
-          <ProductRowItem group={item} isLastRow={index === results.length - 1} user={user} />
-        )}
-      />
+      <FlashList {...rowList} keyboardShouldPersistTaps="handled" />
     </SafeAreaView>
   );
 }
