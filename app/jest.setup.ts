@@ -18,6 +18,14 @@ jest.mock('./src/platform/splash_head_start', () =>
   require('./src/platform/fakes/splash_head_start'),
 );
 jest.mock('./src/platform/url_launcher', () => require('./src/platform/fakes/url_launcher'));
+// Jest lays nothing out: FlashList measures its window as a phone's (390 x 844) and every row as
+// a one-line row (67 high), as its own test set-up does with other sizes.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
+  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+  measureParentSize: () => ({ x: 0, y: 0, width: 390, height: 844 }),
+  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 390, height: 844 }),
+  measureItemLayout: () => ({ x: 0, y: 0, width: 390, height: 67 }),
+}));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

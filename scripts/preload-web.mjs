@@ -31,7 +31,13 @@ export function preloadChunks(dir) {
   const named = new Set([...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
   const chunks = scriptPaths(dir).filter((src) => !named.has(src));
   if (chunks.length === 0) return chunks;
-  const links = chunks.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
+  // At the entry's own priority (a deferred script's, low): the page's first picture, its
+  // splash, is drawn from the HTML alone and waits for neither. A preloaded script is fetched at
+  // high priority by default, which tells the browser, and Lighthouse's model of the load, that
+  // the first paint waits for it.
+  const links = chunks
+    .map((src) => `<link rel="preload" href="${src}" as="script" fetchpriority="low">`)
+    .join('');
   if (!html.includes('</head>')) throw new Error(`${indexFile} has no </head>`);
   fs.writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
   return chunks;

@@ -49,6 +49,20 @@ describe('the group list tab', () => {
     }
   });
 
+  test('a row scrolled into view is built anew, with an ad load of its own', async () => {
+    await renderHome({
+      groups: Array.from({ length: 200 }, (_, i) => makeGroup({ name: `Group ${i}` })),
+    });
+    const shown = () => screen.getAllByRole('button', { name: /^Join/ }).length;
+    const rowsAtOpen = shown();
+    expect(adLoadsOf('ProductRowItem')).toHaveLength(rowsAtOpen);
+    // Far down the list (rows are 67 high here): no row of the first screen is in range any more.
+    await scrollTo(100 * 67);
+    expect(screen.queryByRole('button', { name: 'Join Group 0' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Join Group 100' })).toBeTruthy();
+    expect(adLoadsOf('ProductRowItem').length).toBeGreaterThanOrEqual(rowsAtOpen + shown());
+  });
+
   test('the exit control shows the ad, deletes the session record, then ends the app', async () => {
     await renderHome({ groups: [makeGroup()] });
     const ad = adLoadsOf('ProductListTab')[0].succeed();

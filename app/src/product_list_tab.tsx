@@ -5,7 +5,7 @@ import { useInterstitialAd } from './ads/use_interstitial_ad';
 import { colors, sizes, spacing } from './common/app_theme';
 import { model } from './model/app_state_model';
 import { exitApp } from './platform/app_exit';
-import { ProductRowItem, rowListSettings } from './product_row_item';
+import { ProductRowItem, useRowList } from './product_row_item';
 import { Storage, type SessionRecord } from './services/storage_service';
 import { Ionicons } from './widgets/icons';
 import { LargeTitleFlatList } from './widgets/large_title_scroll_view';
@@ -30,6 +30,9 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
   }
 
   const groups = model.getProduct();
+  const rowList = useRowList(groups, (group, index) => (
+    <ProductRowItem group={group} isLastRow={index === groups.length - 1} user={user} />
+  ));
   return (
     <LargeTitleFlatList
       title="Quorly"
@@ -46,11 +49,7 @@ export function ProductListTab({ user }: { user: SessionRecord | undefined }) {
           <Ionicons name="exit-outline" size={26} color={colors.white} />
         </Pressable>
       }
-      data={groups}
-      {...rowListSettings(groups)}
-      renderItem={({ item, index }) => (
-        <ProductRowItem group={item} isLastRow={index === groups.length - 1} user={user} />
-      )}
+      {...rowList}
     />
   );
 }

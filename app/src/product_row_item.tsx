@@ -1,12 +1,6 @@
-import { useEffect } from 'react';
-import {
-  type AccessibilityActionEvent,
-  type FlatListProps,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import type { FlashListProps } from '@shopify/flash-list';
+import { type AccessibilityActionEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useInterstitialAd } from './ads/use_interstitial_ad';
@@ -23,20 +17,39 @@ import { quorlyService } from './services/quorlyservice';
 import type { SessionRecord } from './services/storage_service';
 import { Ionicons } from './widgets/icons';
 
+/** How many rows a list is first given, to measure them before it takes the rest. */
+const FIRST_ROWS = 20;
+
 /**
- * How lists of rows are built: only the rows on screen and one screen beyond, since every row
- * that is built loads an interstitial ad of its own. Rows are keyed by position, so a row's
- * state (and its loaded ad) stays with its place when the list changes. A list of rows is a
- * list to screen readers, and none while it has no rows (a list holds at least one item).
+ * How lists of rows are built: each row is measured as it is drawn, so rows of any height keep
+ * their places and the list its length. Only the rows on screen and a short distance beyond are
+ * built, and a row that leaves that range is unmounted rather than handed to another position,
+ * since every row that is built loads an interstitial ad of its own. Rows are keyed by
+ * position, so a row's state (and its loaded ad) stays with its place when the list changes. A
+ * list of rows is a list to screen readers, and none while it has no rows (a list holds at
+ * least one item).
+ *
+ * FlashList hands the cell of a row that leaves that range to one that enters it; the row inside
+ * is keyed by its index, so it is mounted anew there, with a state and an ad of its own.
+ *
+ * The list is given its first rows alone for its first layout, and the rest as soon as that is
+ * committed (before it is drawn): it places the rows it has not measured at the height of those
+ * it has, but before it has measured any it takes 200 points a row, and corrects that for a few
+ * hundred rows at a time. Given 1,000 rows at once, its scroll height would start more than
+ * twice too long and shrink under the first flick.
  */
-export function rowListSettings(rows: readonly unknown[]): Partial<FlatListProps<GroupRecord>> {
+export function useRowList<T>(rows: readonly T[], renderRow: (row: T, index: number) => ReactNode) {
+  const [measured, setMeasured] = useState(false);
   return {
-    role: rows.length > 0 ? 'list' : undefined,
-    keyExtractor: (_group, index) => String(index),
-    initialNumToRender: 12,
-    maxToRenderPerBatch: 12,
-    windowSize: 3,
-  };
+    data: measured ? rows : rows.slice(0, FIRST_ROWS),
+    renderItem: ({ item, index }: { item: T; index: number }) => (
+      <Fragment key={index}>{renderRow(item, index)}</Fragment>
+    ),
+    onCommitLayoutEffect: () => setMeasured(true),
+    role: rows.length > 0 ? ('list' as const) : undefined,
+    keyExtractor: (_row: T, index: number) => String(index),
+    maxItemsInRecyclePool: 0,
+  } satisfies Partial<FlashListProps<T>>;
 }
 
 /** Invite links may only go to the web or to WhatsApp; the server's text decides nothing else. */

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type TextInput } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, spacing } from './common/app_theme';
 import { model } from './model/app_state_model';
 import { HiddenHeading } from './platform/hidden_heading';
-import { ProductRowItem, rowListSettings } from './product_row_item';
+import { ProductRowItem, useRowList } from './product_row_item';
 import { SearchBar, TextController } from './search_bar';
 import type { SessionRecord } from './services/storage_service';
 
@@ -30,20 +31,15 @@ export function SearchTab({ user }: { user: SessionRecord | undefined }) {
   }
 
   const results = model.search(_searchText);
+  const rowList = useRowList(results, (group, index) => (
+    <ProductRowItem group={group} isLastRow={index === results.length - 1} user={user} />
+  ));
   return (
     // The tab bar below already keeps the bottom edge clear.
     <SafeAreaView style={styles.page} edges={['top', 'right', 'left']}>
       <HiddenHeading title="Search" />
       {_buildSearchBox()}
-      <FlatList
-        style={styles.results}
-        data={results}
-        {...rowListSettings(results)}
-        keyboardShouldPersistTaps="handled"
-        renderItem={({ item, index }) => (
-          <ProductRowItem group={item} isLastRow={index === results.length - 1} user={user} />
-        )}
-      />
+      <FlashList {...rowList} keyboardShouldPersistTaps="handled" />
     </SafeAreaView>
   );
 }
@@ -51,5 +47,4 @@ export function SearchTab({ user }: { user: SessionRecord | undefined }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.groupedBackground },
   searchBox: { padding: spacing.xs },
-  results: { flex: 1 },
 });

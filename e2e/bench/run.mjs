@@ -4,6 +4,7 @@ import { findChromium } from '../lib/chromium.mjs';
 import { describeBundleSize, measureBundleSize } from './bundle_size.mjs';
 import { describeFirstRow, measureFirstRow } from './first_row.mjs';
 import { describeLighthouse, measureLighthouse } from './lighthouse.mjs';
+import { describeRows, measureRows } from './rows.mjs';
 import { describeWireBytes, measureWireBytes } from './wire_bytes.mjs';
 
 /** @type {Record<string, { browser: boolean, run: () => Promise<string> | string }>} */
@@ -11,6 +12,7 @@ const BENCHES = {
   'bundle-size': { browser: false, run: () => describeBundleSize(measureBundleSize()) },
   'first-row': { browser: true, run: async () => describeFirstRow(await measureFirstRow()) },
   'wire-bytes': { browser: true, run: async () => describeWireBytes(await measureWireBytes()) },
+  rows: { browser: true, run: async () => describeRows(await measureRows()) },
   lighthouse: { browser: true, run: async () => describeLighthouse(await measureLighthouse()) },
 };
 

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { Animated, FlatList, StyleSheet, Text, View, type FlatListProps } from 'react-native';
+import { AnimatedFlashList, type FlashListProps } from '@shopify/flash-list';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fontSizes, spacing } from '../common/app_theme';
@@ -93,10 +94,7 @@ function useLargeTitleBar({ title, color, trailing, contentGap }: LargeTitleBarP
   return { onScroll, largeTitle, standardBar };
 }
 
-// Animated's typing of a generic list refuses plain item types; the component itself is the same.
-const AnimatedFlatList = Animated.FlatList as unknown as typeof FlatList;
-
-type RowListProps<T> = Omit<FlatListProps<T>, 'onScroll' | 'ListHeaderComponent' | 'getItemLayout'>;
+type RowListProps<T> = Omit<FlashListProps<T>, 'onScroll' | 'ListHeaderComponent'>;
 
 /**
  * A lazily built list of rows under a large-title bar; each row is as high as its content. It
@@ -113,10 +111,9 @@ export function LargeTitleFlatList<T>({
   return (
     <View style={styles.page}>
       {bar.standardBar}
-      <AnimatedFlatList
+      <AnimatedFlashList
         testID="large-title-list"
         {...listProps}
-        style={styles.scroll}
         onScroll={bar.onScroll}
         scrollEventThrottle={16}
         alwaysBounceVertical

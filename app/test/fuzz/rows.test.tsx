@@ -106,7 +106,8 @@ test(`the Groups and Search tabs render ${RENDER_RUNS} lists of such records, an
       expect(screen.queryAllByRole('button', { name: /^Join/ }).length).toBeGreaterThanOrEqual(
         model.search(text).length,
       );
-      cleanup();
+      // Awaited: its unmounting would otherwise go on into the next run and unmount that render too.
+      await cleanup();
     }),
     { numRuns: RENDER_RUNS },
   );
