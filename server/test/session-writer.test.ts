@@ -66,7 +66,7 @@ const tokensOf = (store: SqliteStore, accountId: number) =>
     .all(accountId) as string[];
 
 for (const kind of [sqliteKind, sqliteReadersKind]) {
-  describe(`sessions on ${kind.name}`, { timeout: 180_000 }, () => {
+  describe(`sessions on ${kind.name}`, { timeout: 60_000 }, () => {
     test('many sign-ins at once: each starts its session, and each account keeps its newest `keep`, expired ones trimmed', () =>
       withStore(kind, async (store) => {
         const [a, b] = [
@@ -126,7 +126,7 @@ for (const kind of [sqliteKind, sqliteReadersKind]) {
   });
 }
 
-describe('the session writer thread', { timeout: 180_000 }, () => {
+describe('the session writer thread', { timeout: 60_000 }, () => {
   test('one session failing in a batch fails alone; the others of its commit start', () =>
     withStore(sqliteReadersKind, async (store) => {
       const account = (await store.createAccount(makeAccount()))!;

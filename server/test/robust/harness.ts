@@ -135,7 +135,7 @@ export interface ServerProcess {
  */
 export async function startServerProcess(
   env: Record<string, string | undefined>,
-  { port = 0, readyTimeoutMs = 120_000, entry = 'src/server.ts' } = {},
+  { port = 0, readyTimeoutMs = 60_000, entry = 'src/server.ts' } = {},
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serverRoot,
