@@ -5,7 +5,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { killHard, sleep, startServerProcess, type ServerProcess } from './robust/harness.ts';
+import {
+  killHard,
+  sleep,
+  startServerProcess,
+  until,
+  type ServerProcess,
+} from './robust/harness.ts';
 
 const REQUEST_TIMEOUT_MS = 1000;
 const PER_CLIENT = 50;
@@ -93,25 +99,36 @@ describe('connections', () => {
   test('one client holding thousands of slow sockets leaves the others answered', async () => {
     const held: net.Socket[] = [];
     let open = 0;
+    // Sockets that have connected or ended.
+    let settled = 0;
     try {
       // 3,000 connections from one address, each starting a request and never finishing it.
       for (let i = 0; i < 3000; i++) {
         const socket = net.connect({ port, host: '127.0.0.1' });
+        let connected = false;
         socket.on('error', () => {});
-        socket.on('connect', () => {
+        socket.once('connect', () => {
+          connected = true;
           open++;
+          settled++;
           socket.write('GET /api/Quorly/Groups HTTP/1.1\r\nhost: x\r\n');
         });
-        socket.on('close', () => open--);
+        socket.once('close', () => {
+          if (connected) open--;
+          else settled++;
+        });
         held.push(socket);
         if (i % 200 === 0) await sleep(10);
       }
-      await sleep(300);
       // The server holds as many again as the cap and closes the rest at once; on a busy machine
-      // the last of those closes reach this side a little later, still well before the holds and
-      // the request timeout close the others.
-      for (let waited = 0; open > 2 * PER_CLIENT && waited < 400; waited += 25) await sleep(25);
-      assert.ok(open <= 2 * PER_CLIENT, `${open} slow connections held`);
+      // the last of those closes reach this side up to 700 ms later, still well before the holds
+      // and the request timeout close the others.
+      await until(
+        () => `at most twice the cap held (${open} open, ${settled} of 3000 settled)`,
+        700,
+        () => settled === held.length && open <= 2 * PER_CLIENT,
+        25,
+      );
       // Meanwhile another client is answered, every time.
       const answers = [];
       for (let round = 0; round < 10; round++) {
@@ -196,20 +213,31 @@ describe('connections near the cap', () => {
   test('sockets that never send a whole request give their places to new clients', async () => {
     const held: net.Socket[] = [];
     let stop = false;
+    // Sockets of each address that the server has closed.
+    const closed = new Map<string, number>();
     // 10 addresses, each holding its cap of slow-header sockets, opening another as one closes.
     const hold = (address: string) => {
       if (stop) return;
       const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
       socket.on('error', () => {});
       socket.on('connect', () => socket.write('GET /api/Quorly/Groups HTTP/1.1\r\nhost: x\r\n'));
-      socket.on('close', () => setTimeout(() => hold(address), 5));
+      socket.on('close', () => {
+        closed.set(address, (closed.get(address) ?? 0) + 1);
+        setTimeout(() => hold(address), 5);
+      });
       held.push(socket);
     };
+    const addresses = Array.from({ length: 10 }, (_, a) => `127.0.1.${10 + a}`);
     try {
-      for (let a = 10; a < 20; a++) {
-        for (let i = 0; i < PER_CLIENT; i++) hold(`127.0.1.${a}`);
+      for (const address of addresses) {
+        for (let i = 0; i < PER_CLIENT; i++) hold(address);
       }
-      await sleep(1500);
+      // The server full: every address has had sockets closed to make room and is opening new
+      // ones (after about a second, when the first slow headers are cut short). At most 1.5 s.
+      for (const since = Date.now(); Date.now() - since < 1500;) {
+        if (addresses.every((address) => closed.has(address))) break;
+        await sleep(25);
+      }
       const answers = [];
       for (let round = 0; round < 5; round++) {
         answers.push(

@@ -43,46 +43,162 @@ async function account(base: string) {
   return body;
 }
 
-describe('password checks on one server', () => {
+// The stores side by side, and on each the tests with a server of their own beside those that
+// share one: most of the time goes in refusals held a second each, which wait on the clock alone.
+describe('password checks on one server', { concurrency: true }, () => {
   for (const kind of [sqliteKind, postgresKind] as StoreKind[]) {
-    describe(kind.name, { skip: kind.skip }, () => {
-      let server: TestServer;
-      // Every password checked, so that a test can tell a refusal made no hash.
-      let checked = 0;
-      const counted: Passwords = {
-        ...quickPasswords,
-        verify: (stored, password) => (checked++, quickPasswords.verify(stored, password)),
-      };
-      before(async () => {
-        server = await startServer(
-          kind,
-          {
-            trustProxy: ['127.0.0.1'],
-            signInFailuresPerAccount: LIMIT,
-            signInLockSeconds: 60,
-            signInFailuresPerAccountPerHour: 4 * LIMIT,
-          },
-          { passwords: counted },
-        );
-      });
-      after(() => server?.close());
-      const later = (ms: number) => (server.clock.now = new Date(server.clock.now.getTime() + ms));
-      const signIn = async (body: object, address: string) =>
-        (await call(server.base, 'POST', SIGN_IN, { body, headers: from(address) })).status;
-
-      test('guesses sent together are checked at most the limit, then one in each lock', async () => {
-        const { email } = await account(server.base);
-        assert.deepEqual(await guesses([server.base], email, '10.1.1', 100), {
-          401: LIMIT,
-          429: 100 - LIMIT,
+    describe(kind.name, { skip: kind.skip, concurrency: true }, () => {
+      describe('a server whose clock the tests move', { concurrency: 1 }, () => {
+        let server: TestServer;
+        // Every password checked, so that a test can tell a refusal made no hash.
+        let checked = 0;
+        const counted: Passwords = {
+          ...quickPasswords,
+          verify: (stored, password) => (checked++, quickPasswords.verify(stored, password)),
+        };
+        before(async () => {
+          server = await startServer(
+            kind,
+            {
+              trustProxy: ['127.0.0.1'],
+              signInFailuresPerAccount: LIMIT,
+              signInLockSeconds: 60,
+              signInFailuresPerAccountPerHour: 4 * LIMIT,
+            },
+            { passwords: counted },
+          );
         });
-        for (let cycle = 0; cycle < 2; cycle++) {
-          later(60_000);
+        after(() => server?.close());
+        const later = (ms: number) =>
+          (server.clock.now = new Date(server.clock.now.getTime() + ms));
+        const signIn = async (body: object, address: string) =>
+          (await call(server.base, 'POST', SIGN_IN, { body, headers: from(address) })).status;
+
+        test('guesses sent together are checked at most the limit, then one in each lock', async () => {
+          const { email } = await account(server.base);
           assert.deepEqual(await guesses([server.base], email, '10.1.1', 100), {
-            401: 1,
-            429: 99,
+            401: LIMIT,
+            429: 100 - LIMIT,
           });
-        }
+          for (let cycle = 0; cycle < 2; cycle++) {
+            later(60_000);
+            assert.deepEqual(await guesses([server.base], email, '10.1.1', 100), {
+              401: 1,
+              429: 99,
+            });
+          }
+        });
+
+        test('a stranger keeping an account locked locks it for their own network only', async () => {
+          const { email, password } = await account(server.base);
+          const right = { email, password, returnSecureToken: true };
+          const wrong = { email, password: 'wrong-pass' };
+          // From one address, then from ten of one /24: failing again each lock.
+          for (const addresses of [
+            ['10.2.0.1'],
+            Array.from({ length: 10 }, (_, i) => `10.3.0.${i}`),
+          ]) {
+            const user = [];
+            for (let lock = 0; lock < 4; lock++) {
+              await Promise.all(
+                Array.from({ length: 12 }, (_, i) =>
+                  signIn(wrong, addresses[i % addresses.length]!),
+                ),
+              );
+              assert.equal(await signIn(right, addresses[0]!), 429);
+              user.push(await signIn(right, '198.18.1.1'));
+              later(61_000);
+            }
+            assert.deepEqual(user, [200, 200, 200, 200]);
+            later(15 * 60_000);
+          }
+        });
+
+        test('past the ceiling across networks every network is refused, but the desk stays open to an operator from a network that has not failed', async () => {
+          const operator = await newOperator(server);
+          const user = await account(server.base);
+          for (const { email } of [operator, user]) {
+            // The limit from each of four networks reaches the hourly ceiling.
+            for (const network of ['10.4.1', '10.4.2', '10.4.3', '10.4.4']) {
+              assert.deepEqual(await guesses([server.base], email, network, LIMIT), {
+                401: LIMIT,
+              });
+            }
+            const before = checked;
+            assert.deepEqual(await guesses([server.base], email, '10.4.5', 3), { 429: 3 });
+            assert.equal(checked, before);
+          }
+          const right = { email: user.email, password: user.password, returnSecureToken: true };
+          assert.equal(await signIn(right, '198.18.2.1'), 429);
+          const desk = async (address: string) => {
+            const page = new PageClient(server.base);
+            const form = await page.get('/admin/sign-in');
+            const answer = await page.request(
+              'POST',
+              '/admin/sign-in',
+              { _csrf: csrfToken(form.text), email: operator.email, password: operator.password },
+              from(address),
+            );
+            return answer.status;
+          };
+          assert.deepEqual([await desk('198.18.3.1'), await desk('10.4.4.9')], [303, 429]);
+          later(60 * 60_000);
+          assert.equal(await signIn(right, '198.18.2.1'), 200);
+        });
+
+        test('the deletion re-check counts on the same failures, with limits of its own, refused without a hash', async () => {
+          const { email, password } = await account(server.base);
+          const address = '10.5.0.1';
+          const signedIn = await call(server.base, 'POST', SIGN_IN, {
+            body: { email, password, returnSecureToken: true },
+            headers: from(address),
+          });
+          const token = signedIn.body.token as string;
+          const hashesBefore = checked;
+          const hashesLookedUp = () => checked - hashesBefore;
+          {
+            const remove = async (password: string) =>
+              (
+                await call(server.base, 'DELETE', '/api/Passports/User', {
+                  token,
+                  body: { password },
+                  headers: from(address),
+                })
+              ).status;
+            const rechecks = [];
+            for (let i = 0; i < 6; i++) rechecks.push(await remove('wrong-pass'));
+            // Five a token; the sixth refused before any hash.
+            assert.deepEqual(rechecks, [403, 403, 403, 403, 403, 429]);
+            assert.equal(hashesLookedUp(), 5);
+            // The five count on the account's failures from that network.
+            const wrong = { email, password: 'wrong-pass' };
+            const after = [];
+            for (let i = 0; i < 6; i++) after.push(await signIn(wrong, address));
+            assert.deepEqual(after, [401, 401, 401, 401, 401, 429]);
+            // The page's re-check counts there too, and is refused past the lock without a hash.
+            const page = new PageClient(server.base);
+            const signedInPage = await page.request(
+              'POST',
+              '/account/sign-in',
+              {
+                _csrf: csrfToken((await page.get('/account/sign-in')).text),
+                email,
+                password,
+              },
+              from('10.6.0.1'),
+            );
+            assert.equal(signedInPage.status, 303, signedInPage.text);
+            const opened = await page.get('/account');
+            const deleted = await page.request(
+              'POST',
+              '/account/delete',
+              { _csrf: csrfToken(opened.text), password },
+              from(address),
+            );
+            assert.equal(deleted.status, 429);
+            assert.equal(hashesLookedUp(), 11);
+          }
+        });
       });
 
       test('guesses the hashing queue turned away give their places back, never past the limit', async () => {
@@ -123,115 +239,6 @@ describe('password checks on one server', () => {
           assert.equal(checked, 96);
         } finally {
           await hourly.close();
-        }
-      });
-
-      test('a stranger keeping an account locked locks it for their own network only', async () => {
-        const { email, password } = await account(server.base);
-        const right = { email, password, returnSecureToken: true };
-        const wrong = { email, password: 'wrong-pass' };
-        // From one address, then from ten of one /24: failing again each lock.
-        for (const addresses of [
-          ['10.2.0.1'],
-          Array.from({ length: 10 }, (_, i) => `10.3.0.${i}`),
-        ]) {
-          const user = [];
-          for (let lock = 0; lock < 4; lock++) {
-            await Promise.all(
-              Array.from({ length: 12 }, (_, i) => signIn(wrong, addresses[i % addresses.length]!)),
-            );
-            assert.equal(await signIn(right, addresses[0]!), 429);
-            user.push(await signIn(right, '198.18.1.1'));
-            later(61_000);
-          }
-          assert.deepEqual(user, [200, 200, 200, 200]);
-          later(15 * 60_000);
-        }
-      });
-
-      test('past the ceiling across networks every network is refused, but the desk stays open to an operator from a network that has not failed', async () => {
-        const operator = await newOperator(server);
-        const user = await account(server.base);
-        for (const { email } of [operator, user]) {
-          // The limit from each of four networks reaches the hourly ceiling.
-          for (const network of ['10.4.1', '10.4.2', '10.4.3', '10.4.4']) {
-            assert.deepEqual(await guesses([server.base], email, network, LIMIT), {
-              401: LIMIT,
-            });
-          }
-          const before = checked;
-          assert.deepEqual(await guesses([server.base], email, '10.4.5', 3), { 429: 3 });
-          assert.equal(checked, before);
-        }
-        const right = { email: user.email, password: user.password, returnSecureToken: true };
-        assert.equal(await signIn(right, '198.18.2.1'), 429);
-        const desk = async (address: string) => {
-          const page = new PageClient(server.base);
-          const form = await page.get('/admin/sign-in');
-          const answer = await page.request(
-            'POST',
-            '/admin/sign-in',
-            { _csrf: csrfToken(form.text), email: operator.email, password: operator.password },
-            from(address),
-          );
-          return answer.status;
-        };
-        assert.deepEqual([await desk('198.18.3.1'), await desk('10.4.4.9')], [303, 429]);
-        later(60 * 60_000);
-        assert.equal(await signIn(right, '198.18.2.1'), 200);
-      });
-
-      test('the deletion re-check counts on the same failures, with limits of its own, refused without a hash', async () => {
-        const { email, password } = await account(server.base);
-        const address = '10.5.0.1';
-        const signedIn = await call(server.base, 'POST', SIGN_IN, {
-          body: { email, password, returnSecureToken: true },
-          headers: from(address),
-        });
-        const token = signedIn.body.token as string;
-        const hashesBefore = checked;
-        const hashesLookedUp = () => checked - hashesBefore;
-        {
-          const remove = async (password: string) =>
-            (
-              await call(server.base, 'DELETE', '/api/Passports/User', {
-                token,
-                body: { password },
-                headers: from(address),
-              })
-            ).status;
-          const rechecks = [];
-          for (let i = 0; i < 6; i++) rechecks.push(await remove('wrong-pass'));
-          // Five a token; the sixth refused before any hash.
-          assert.deepEqual(rechecks, [403, 403, 403, 403, 403, 429]);
-          assert.equal(hashesLookedUp(), 5);
-          // The five count on the account's failures from that network.
-          const wrong = { email, password: 'wrong-pass' };
-          const after = [];
-          for (let i = 0; i < 6; i++) after.push(await signIn(wrong, address));
-          assert.deepEqual(after, [401, 401, 401, 401, 401, 429]);
-          // The page's re-check counts there too, and is refused past the lock without a hash.
-          const page = new PageClient(server.base);
-          const signedInPage = await page.request(
-            'POST',
-            '/account/sign-in',
-            {
-              _csrf: csrfToken((await page.get('/account/sign-in')).text),
-              email,
-              password,
-            },
-            from('10.6.0.1'),
-          );
-          assert.equal(signedInPage.status, 303, signedInPage.text);
-          const opened = await page.get('/account');
-          const deleted = await page.request(
-            'POST',
-            '/account/delete',
-            { _csrf: csrfToken(opened.text), password },
-            from(address),
-          );
-          assert.equal(deleted.status, 429);
-          assert.equal(hashesLookedUp(), 11);
         }
       });
     });

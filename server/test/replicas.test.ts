@@ -13,19 +13,17 @@ import { readPools, type ReadPools } from '../src/store/postgres/replicas.ts';
 import type { NearbyQuery } from '../src/store/types.ts';
 import { offset } from '../src/seed/groups.ts';
 import { clustersSkip, startPrimary, startReplica, type Cluster } from './clusters.ts';
+import { until } from './robust/harness.ts';
 import { makeAccount, makeGroup } from './fixtures.ts';
 
 const HERE = { latitude: 52.52, longitude: 13.4 };
 const QUERY: NearbyQuery = { ...HERE, radiusKm: 50, limit: 200 };
 
-/** Polls `check` every 100 ms until it holds; fails after `seconds`. */
-async function until(what: string, check: () => Promise<boolean> | boolean, seconds = 10) {
-  const deadline = Date.now() + seconds * 1000;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`${what}: not within ${seconds} s`);
-    await sleep(100);
-  }
-  return seconds - (deadline - Date.now()) / 1000;
+/** Polls `check` every 100 ms until it holds; fails after `seconds`. Gives the seconds it took. */
+async function secondsUntil(what: string, check: () => Promise<boolean>, seconds = 10) {
+  const since = performance.now();
+  await until(what, seconds * 1000, check, 100);
+  return (performance.now() - since) / 1000;
 }
 
 describe('postgres read replicas', { skip: clustersSkip }, () => {
@@ -78,18 +76,18 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
     seen.size === wanted.length && wanted.every((c) => seen.has(c.port));
 
   test('reads go round both replicas; one stopped is left out, and taken back when it is up', async () => {
-    await until('both replicas serve', async () => only(await ports(), ...replicas));
+    await secondsUntil('both replicas serve', async () => only(await ports(), ...replicas));
     await replicas[0]!.stop();
-    const out = await until('the stopped one is left out', async () =>
+    const out = await secondsUntil('the stopped one is left out', async () =>
       only(await ports(), replicas[1]!),
     );
     assert.ok(out < 5, `left out in ${out} s`);
     await replicas[0]!.start();
-    await until('it serves again', async () => only(await ports(), ...replicas));
+    await secondsUntil('it serves again', async () => only(await ports(), ...replicas));
   });
 
   test('a replica behind by a second is left out while writes go on, back once caught up', async () => {
-    await until('both replicas serve', async () => only(await ports(), ...replicas));
+    await secondsUntil('both replicas serve', async () => only(await ports(), ...replicas));
     await primaryPool.query('CREATE TABLE IF NOT EXISTS ticks (at timestamptz)');
     let writing = true;
     const writes = (async () => {
@@ -100,12 +98,12 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
     })();
     try {
       await replicas[1]!.sql('SELECT pg_wal_replay_pause()');
-      const out = await until('the paused one is left out', async () =>
+      const out = await secondsUntil('the paused one is left out', async () =>
         only(await ports(), replicas[0]!),
       );
       assert.ok(out < 5, `left out in ${out} s`);
       await replicas[1]!.sql('SELECT pg_wal_replay_resume()');
-      await until('it serves again', async () => only(await ports(), ...replicas));
+      await secondsUntil('it serves again', async () => only(await ports(), ...replicas));
     } finally {
       writing = false;
       await writes;
@@ -116,11 +114,11 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
     await Promise.all(replicas.map((r) => r.sql('SELECT pg_wal_replay_pause()')));
     try {
       await primaryPool.query('INSERT INTO ticks VALUES (now())');
-      await until('reads on the primary', async () => only(await ports(), primary));
+      await secondsUntil('reads on the primary', async () => only(await ports(), primary));
     } finally {
       await Promise.all(replicas.map((r) => r.sql('SELECT pg_wal_replay_resume()')));
     }
-    await until('back on the replicas', async () => only(await ports(), ...replicas));
+    await secondsUntil('back on the replicas', async () => only(await ports(), ...replicas));
   });
 
   test('with the primary away (a failover), replicas that had caught up go on serving', async () => {
@@ -161,7 +159,7 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
         ...QUERY,
         ...offset(HERE, i, i * 0.7),
       }));
-      await until('the replicas have the groups', async () => {
+      await secondsUntil('the replicas have the groups', async () => {
         for (const q of queries)
           if ((await store.groups.groupsNearJson(q)) !== (await onPrimary(q))) return false;
         return true;
@@ -193,7 +191,7 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
         );
       for (let i = 0; i < 20; i++) assert.equal(await shown(), false);
       await Promise.all(replicas.map((r) => r.sql('SELECT pg_wal_replay_resume()')));
-      await until('the replicas have it', async () => {
+      await secondsUntil('the replicas have it', async () => {
         for (const q of queries)
           if ((await store.groups.groupsNearJson(q)) !== (await onPrimary(q))) return false;
         return true;
@@ -203,18 +201,27 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
       // A replica stopped while reads run: every read is still answered.
       let reading = true;
       let answered = 0;
+      let failure: unknown;
       const load = (async () => {
         while (reading) {
           assert.equal(await store.groups.groupsNearJson(QUERY), expected);
           answered++;
         }
-      })();
-      await sleep(1500);
+      })().catch((error: unknown) => (failure = error));
+      // Each phase until a dozen reads are answered in it, at most the 1.5 s it used to take.
+      const aDozenMore = async (what: string) => {
+        const from = answered;
+        await until(what, 1500, () => {
+          if (failure) throw failure;
+          return answered >= from + 12;
+        });
+      };
+      await aDozenMore('reads answered before the stop');
       await replicas[0]!.stop();
-      await sleep(1500);
+      await aDozenMore('reads answered after the stop');
       reading = false;
       await load;
-      assert.ok(answered > 10, `reads answered meanwhile: ${answered}`);
+      if (failure) throw failure;
       await replicas[0]!.start();
     } finally {
       await store.close();

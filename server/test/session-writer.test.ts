@@ -10,21 +10,11 @@ import { StoreUnavailableError } from '../src/store/errors.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { makeAccount } from './fixtures.ts';
 import { fillDisk, tmpfsSkip } from './robust/faults.ts';
-import { tempDir } from './robust/harness.ts';
+import { sleep, tempDir, until } from './robust/harness.ts';
 import { call, newSession, startServer } from './test-server.ts';
 import { sqliteKind, sqliteReadersKind, type StoreKind } from './stores.ts';
 
 type SqliteStore = ReturnType<typeof openSqlite>;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await sleep(5);
-  }
-  throw new Error(`waited 10 s for ${what}`);
-}
 
 async function withStore(
   kind: StoreKind,
@@ -66,7 +56,7 @@ const tokensOf = (store: SqliteStore, accountId: number) =>
     .all(accountId) as string[];
 
 for (const kind of [sqliteKind, sqliteReadersKind]) {
-  describe(`sessions on ${kind.name}`, { timeout: 180_000 }, () => {
+  describe(`sessions on ${kind.name}`, { timeout: 60_000 }, () => {
     test('many sign-ins at once: each starts its session, and each account keeps its newest `keep`, expired ones trimmed', () =>
       withStore(kind, async (store) => {
         const [a, b] = [
@@ -128,7 +118,7 @@ for (const kind of [sqliteKind, sqliteReadersKind]) {
   });
 }
 
-describe('the session writer thread', { timeout: 180_000 }, () => {
+describe('the session writer thread', { timeout: 60_000 }, () => {
   test('one session failing in a batch fails alone; the others of its commit start', () =>
     withStore(sqliteReadersKind, async (store) => {
       const account = (await store.accounts.createAccount(makeAccount()))!;
@@ -202,7 +192,7 @@ describe('the session writer thread', { timeout: 180_000 }, () => {
       const inFlight = ['one', 'two', 'three'].map((token) =>
         store.sessions.createSession(...session(account.id, token)),
       );
-      await until(() => store.writer!.pending === 3, 'the calls to reach the writer');
+      await until('the calls to reach the writer', 10_000, () => store.writer!.pending === 3, 5);
       const closed = store.close();
       await assert.rejects(
         store.sessions.createSession(...session(account.id, 'late')),
@@ -233,7 +223,7 @@ describe('the session writer thread', { timeout: 180_000 }, () => {
       const signIns = Array.from({ length: 3 }, () =>
         call(server.base, 'POST', '/api/Passports/Login', { body }),
       );
-      await until(() => writer.pending === 3, 'the sign-ins to reach the writer');
+      await until('the sign-ins to reach the writer', 10_000, () => writer.pending === 3, 5);
       // The thread waits for the lock inside SQLite; it ends as soon as it is back in
       // JavaScript, before its commit.
       const ended = writer.current!.terminate();

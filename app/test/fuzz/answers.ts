@@ -8,6 +8,13 @@ import * as fc from 'fast-check';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 import { QuorlyService } from '../../src/services/quorlyservice';
+import {
+  assertProperty,
+  contentTypes,
+  deepJson,
+  INVALID_UTF8,
+  ODD_NUMBER_TEXTS,
+} from '../../../server/test/robust/generators';
 
 /** One answer as bytes on the wire. */
 export interface RawAnswer {
@@ -124,9 +131,7 @@ const bodyBytes: fc.Arbitrary<{ bytes: Uint8Array; json?: unknown; encoding?: 'u
           'null',
           '[',
           '{"a":',
-          '1e999999',
-          '-1e400',
-          '123456789012345678901234567890123456789',
+          ...ODD_NUMBER_TEXTS,
           '[1e308, -0, 5e-324]',
           '"\\ud800"',
           '\ufeff[]',
@@ -137,58 +142,37 @@ const bodyBytes: fc.Arbitrary<{ bytes: Uint8Array; json?: unknown; encoding?: 'u
     },
     {
       weight: 1,
+      // A JSON string of bytes that are no UTF-8.
       arbitrary: fc
-        .constantFrom(
-          Uint8Array.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]),
-          Uint8Array.from([0x22, 0xed, 0xa0, 0x80, 0x22]),
-          Uint8Array.from([0x22, 0xf8, 0x88, 0x80, 0x80, 0x80, 0x22]),
-          Uint8Array.from([0x22, 0xe2, 0x82, 0x22]),
-        )
-        .map((bytes) => ({ bytes })),
+        .constantFrom(...INVALID_UTF8)
+        .map((bytes) => ({ bytes: Uint8Array.from([0x22, ...bytes, 0x22]) })),
     },
-    {
-      weight: 1,
-      arbitrary: fc
-        .integer({ min: 1, max: 100_000 })
-        .map((depth) => ({ bytes: utf8('['.repeat(depth) + ']'.repeat(depth)) })),
-    },
-    {
-      weight: 1,
-      arbitrary: fc
-        .integer({ min: 1, max: 50_000 })
-        .map((depth) => ({ bytes: utf8('{"a":'.repeat(depth) + '1' + '}'.repeat(depth)) })),
-    },
+    { weight: 2, arbitrary: deepJson(100_000).map((text) => ({ bytes: utf8(text) })) },
   );
 
-const contentType = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom('application/json', 'application/json; charset=utf-8') },
-  {
-    weight: 2,
-    arbitrary: fc.constantFrom(
-      'application/json; charset=UTF-8',
-      'application/json;charset="utf-8"',
-      'application/json; charset=iso-8859-1',
-      'application/json; charset=us-ascii',
-      'application/json; charset=utf-16',
-      'application/json; charset=',
-      'text/plain',
-      'text/html; charset=utf-8',
-      'text/plain; charset=latin1',
-      'application/problem+json',
-      'application/octet-stream',
-      '',
-      ';;;',
-      'application/json; charset=utf-8; charset=latin1',
-    ),
-  },
-  { weight: 1, arbitrary: fc.constant(undefined) },
-  {
-    weight: 1,
-    arbitrary: fc.string({
-      unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
-      maxLength: 40,
-    }),
-  },
+const contentType = contentTypes(
+  [
+    {
+      weight: 4,
+      arbitrary: fc.constantFrom('application/json', 'application/json; charset=utf-8'),
+    },
+  ],
+  [
+    'application/json; charset=UTF-8',
+    'application/json;charset="utf-8"',
+    'application/json; charset=iso-8859-1',
+    'application/json; charset=us-ascii',
+    'application/json; charset=utf-16',
+    'application/json; charset=',
+    'text/plain',
+    'text/html; charset=utf-8',
+    'text/plain; charset=latin1',
+    'application/problem+json',
+    'application/octet-stream',
+    '',
+    ';;;',
+    'application/json; charset=utf-8; charset=latin1',
+  ],
 );
 
 const status = fc.oneof(
@@ -239,19 +223,6 @@ const answer = fc
     json: body.json,
     encoding: body.encoding,
   }));
-
-/** fc.assert with a report of readable length: the failing check first, the case cut short. */
-async function assertProperty<T>(property: fc.IAsyncProperty<T>, parameters: fc.Parameters<T>) {
-  try {
-    await fc.assert(property, parameters);
-  } catch (error) {
-    const cause = (error as Error).cause as Error | undefined;
-    const report = String((error as Error).message);
-    throw new Error(
-      `${cause?.message ?? ''}\n${report.length > 3000 ? `${report.slice(0, 3000)}…` : report}`,
-    );
-  }
-}
 
 /**
  * How the client reads the integers that JSON.stringify writes as digits beyond a double's

@@ -23,6 +23,7 @@ import {
   startServerProcess,
   tempDir,
   UPDATE_COUNT,
+  until,
 } from './harness.ts';
 import { startOwnPostgres } from './own_postgres.ts';
 
@@ -58,7 +59,11 @@ export interface OutageFigures {
   recoveryS: number;
 }
 
-/** PostgreSQL stopped under load: 503 with a JSON error within 2 s, back by itself within 5 s. */
+/**
+ * PostgreSQL stopped under load: 503 with a JSON error within 2 s, back by itself within 5 s.
+ * Each phase lasts until every one of the 16 request loops shows its state (answered; refused
+ * three times; five successes in a row), within the bound the phase used to be slept for.
+ */
 export async function postgresStoppedUnderLoad(): Promise<OutageFigures> {
   const cluster = await startOwnPostgres();
   try {
@@ -77,30 +82,52 @@ export async function postgresStoppedUnderLoad(): Promise<OutageFigures> {
         radiusKm: 5,
         limit: 1,
       });
-      const answers: { sentAt: number; answeredAt: number; status: number; body: any }[] = [];
+      const answers: {
+        loop: number;
+        sentAt: number;
+        answeredAt: number;
+        status: number;
+        body: any;
+      }[] = [];
       let running = true;
-      const loops = Array.from({ length: 16 }, async (_, i) => {
+      const loops = Array.from({ length: 16 }, async (_, loop) => {
         while (running) {
           const sentAt = performance.now();
           const url =
-            i % 4 === 0
+            loop % 4 === 0
               ? `${UPDATE_COUNT}?groupID=${group!.whatsAppGroupID}`
               : `${GROUPS}?latitude=6.5&longitude=3.4`;
           const answer = await request(base, 'GET', url, {
             token: session!.token,
             signal: AbortSignal.timeout(10_000),
           });
-          answers.push({ sentAt, answeredAt: performance.now(), ...answer });
+          answers.push({ loop, sentAt, answeredAt: performance.now(), ...answer });
           if (answer.status !== 200) await sleep(20);
         }
       });
-      await sleep(1000);
+      // Whether each loop's answers to the requests it sent from `since` on pass `check`.
+      const everyLoop = (since: number, check: (own: typeof answers) => boolean) =>
+        loops.every((_, loop) =>
+          check(answers.filter((a) => a.loop === loop && a.sentAt >= since)),
+        );
+      const statuses = (own: typeof answers) => own.map((a) => a.status);
+      await until('every loop answered before the stop', 10_000, () =>
+        everyLoop(0, (own) => statuses(own).includes(200)),
+      );
       const stoppedAt = performance.now();
       await cluster.stop();
-      await sleep(3000);
+      // Away for as long as it takes every loop to be refused a few times, up to 3 s.
+      await until('three 503s for every loop while PostgreSQL is away', 3000, () =>
+        everyLoop(stoppedAt, (own) => statuses(own).filter((s) => s === 503).length >= 3),
+      );
       await cluster.start();
       const backAt = performance.now();
-      await sleep(6000);
+      await until('five successes in a row for every loop after the return', 6000, () =>
+        everyLoop(
+          backAt,
+          (own) => own.length >= 5 && statuses(own.slice(-5)).every((s) => s === 200),
+        ),
+      );
       running = false;
       await Promise.all(loops);
 
@@ -113,8 +140,6 @@ export async function postgresStoppedUnderLoad(): Promise<OutageFigures> {
       const slowest = Math.max(...during.map((a) => a.answeredAt - a.sentAt));
       const firstSuccess = answers.find((a) => a.status === 200 && a.sentAt >= backAt);
       assert.ok(firstSuccess, 'a success once PostgreSQL is back');
-      const late = answers.filter((a) => a.sentAt >= backAt + 5000 && a.status !== 200);
-      assert.deepEqual(late, [], 'every request 5 s after the return succeeds');
       return {
         requests: answers.length,
         firstRefusalS: (firstRefusal.answeredAt - stoppedAt) / 1000,
@@ -317,8 +342,11 @@ export async function sigtermDrains(): Promise<DrainFigures> {
     const received = () =>
       server.output.filter((line) => line.includes('incoming request') && line.includes(SIGN_UP))
         .length;
-    for (let i = 0; i < 1000 && received() < emails.length; i++) await sleep(10);
-    assert.equal(received(), emails.length, 'every sign-up reached the server before the signal');
+    await until(
+      'every sign-up to reach the server before the signal',
+      10_000,
+      () => received() === emails.length,
+    );
     const signalledAt = performance.now();
     server.child.kill('SIGTERM');
     const answers = await Promise.all(signUps);

@@ -11,6 +11,14 @@ import { coarsen } from '../../src/geo.ts';
 import { REPORT_REASON_CODES } from '../../src/reports.ts';
 import type { Store } from '../../src/store/types.ts';
 import { GROUP_RECORD_MEMBERS, makeGroup, NEARBY_RECORD_MEMBERS, signUpBody } from '../fixtures.ts';
+import {
+  assertProperty,
+  contentTypes,
+  deepJson,
+  INVALID_UTF8,
+  ODD_NUMBER_TEXTS,
+  printableText,
+} from './generators.ts';
 import { groupsNear } from '../nearby.ts';
 import {
   ENROLL,
@@ -90,13 +98,8 @@ const oddValueText = fc.oneof(
   {
     weight: 2,
     arbitrary: fc.constantFrom(
-      '1e400',
-      '-1e400',
-      '123456789012345678901234567890',
-      '9007199254740993',
-      '-0',
+      ...ODD_NUMBER_TEXTS,
       '0.0',
-      '5e-324',
       '1.5',
       '3',
       'true',
@@ -166,56 +169,42 @@ function oddBody(valid: fc.Arbitrary<string>): fc.Arbitrary<string | Buffer> {
     oddValueText,
     fc.string({ maxLength: 200 }),
     fc.uint8Array({ maxLength: 300 }).map((bytes) => Buffer.from(bytes)),
-    valid.map((text) =>
-      Buffer.concat([
-        Buffer.from(text.slice(0, -1)),
-        Buffer.from([0xc3, 0x28, 0xff]),
-        Buffer.from('"}'),
-      ]),
-    ),
-    fc.integer({ min: 1, max: 8000 }).map((n) => '['.repeat(n) + ']'.repeat(n)),
-    fc.integer({ min: 1, max: 5000 }).map((n) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)),
+    // A valid body with bytes that are no UTF-8 at its end.
+    fc
+      .tuple(valid, fc.constantFrom(...INVALID_UTF8))
+      .map(([text, bytes]) =>
+        Buffer.concat([Buffer.from(text.slice(0, -1)), bytes, Buffer.from('"}')]),
+      ),
+    { weight: 2, arbitrary: deepJson(8000) },
     fc.constant(`{"name":"${'x'.repeat(20_000)}"}`),
     fc.constantFrom('', 'null', '[]', '{}', '"text"', '0', '{"email":}', '{,}', '\ufeff{}'),
   );
 }
 
-const contentType = fc.oneof(
-  { weight: 12, arbitrary: fc.constant('application/json; charset=utf-8') },
-  { weight: 2, arbitrary: fc.constant('application/json') },
-  {
-    weight: 2,
-    arbitrary: fc.constantFrom(
-      'application/json; charset=latin1',
-      'application/json;charset=UTF-16',
-      'APPLICATION/JSON',
-      'application/json; charset="utf-8"; q=1',
-      'text/plain',
-      'text/plain; charset=utf-8',
-      'application/x-www-form-urlencoded',
-      'multipart/form-data; boundary=x',
-      'application/vnd.api+json',
-      'application/octet-stream',
-      '',
-      ';',
-      'application/',
-    ),
-  },
-  { weight: 1, arbitrary: fc.constant(undefined) },
-  {
-    weight: 1,
-    arbitrary: fc.string({
-      unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
-      maxLength: 40,
-    }),
-  },
+const contentType = contentTypes(
+  [
+    { weight: 12, arbitrary: fc.constant('application/json; charset=utf-8') },
+    { weight: 2, arbitrary: fc.constant('application/json') },
+  ],
+  [
+    'application/json; charset=latin1',
+    'application/json;charset=UTF-16',
+    'APPLICATION/JSON',
+    'application/json; charset="utf-8"; q=1',
+    'text/plain',
+    'text/plain; charset=utf-8',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'application/vnd.api+json',
+    'application/octet-stream',
+    '',
+    ';',
+    'application/',
+  ],
 );
 
 /** A header value light-my-request accepts: printable ASCII. */
-const headerText = fc.string({
-  unit: fc.integer({ min: 0x20, max: 0x7e }).map((code) => String.fromCharCode(code)),
-  maxLength: 80,
-});
+const headerText = printableText(80);
 
 function postRequest(
   url: string,
@@ -770,19 +759,6 @@ async function prepare(store: Store): Promise<Context & { close(): Promise<void>
 }
 
 const prototypeNames = () => Object.getOwnPropertyNames(Object.prototype).sort().join();
-
-/** fc.assert, with the failing check's own message in the report. */
-async function assertProperty<T>(property: fc.IAsyncProperty<T>, parameters: fc.Parameters<T>) {
-  try {
-    await fc.assert(property, parameters);
-  } catch (error) {
-    const cause = (error as Error).cause as Error | undefined;
-    const report = String((error as Error).message);
-    throw new Error(
-      `${cause?.message ?? ''}\n${report.length > 3000 ? `${report.slice(0, 3000)}…` : report}`,
-    );
-  }
-}
 
 /**
  * Sends `runs` cases to every route. Every answer is below 500, JSON under /api with an `error`

@@ -139,7 +139,7 @@ export interface ServerProcess {
  */
 export async function startServerProcess(
   env: Record<string, string | undefined>,
-  { port = 0, readyTimeoutMs = 120_000, entry = 'src/server.ts' } = {},
+  { port = 0, readyTimeoutMs = 60_000, entry = 'src/server.ts' } = {},
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serverRoot,
@@ -232,3 +232,25 @@ export async function request(
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Polls `probe` every `everyMs` until it gives a value (anything but undefined or false), and
+ * gives that value; fails naming `what` once `withinMs` have passed without one. For a test that
+ * waits for a state: it goes on as soon as the state is reached, and the bound is where it fails.
+ */
+export async function until<T>(
+  what: string | (() => string),
+  withinMs: number,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  everyMs = 10,
+): Promise<T> {
+  const deadline = performance.now() + withinMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (performance.now() > deadline) {
+      throw new Error(`${typeof what === 'string' ? what : what()}: not within ${withinMs} ms`);
+    }
+    await sleep(everyMs);
+  }
+}
