@@ -122,7 +122,7 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
   });
 
   test('with the primary away (a failover), replicas that had caught up go on serving', async () => {
-    await until('both replicas serve', async () => only(await ports(), ...replicas));
+    await secondsUntil('both replicas serve', async () => only(await ports(), ...replicas));
     await primary.stop();
     try {
       // Past the lag allowed: judged by the primary's last position, not left out for it.
@@ -131,7 +131,7 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
     } finally {
       await primary.start();
     }
-    await until('both replicas serve with the primary back', async () =>
+    await secondsUntil('both replicas serve with the primary back', async () =>
       only(await ports(), ...replicas),
     );
   });
