@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { nearbyListJson } from '../records.ts';
+import { nearbyListJson } from '../../groups/records.ts';
 import {
   type AccountRow,
   type AuditRow,
