@@ -7,7 +7,7 @@ import { nearbySearch, rtreeCandidates } from '../src/store/sqlite/nearby.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { NEARBY_SQL } from '../src/store/postgres/nearby.ts';
 import { openPostgres } from '../src/store/postgres/store.ts';
-import { queryCell, withSharedAnswers } from '../src/store/answers.ts';
+import { queryCell, withSharedAnswers } from '../src/groups/answers.ts';
 import type { NearbyQuery } from '../src/store/types.ts';
 import { distanceKm } from '../src/geo.ts';
 import { groupsNear } from '../test/nearby.ts';

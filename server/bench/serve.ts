@@ -16,7 +16,7 @@ import { requireSession } from '../src/auth/bearer.ts';
 import { routeLimits } from '../src/limits/index.ts';
 import { groupRoutes } from '../src/routes/groups.ts';
 import { GroupsQuery } from '../src/schemas.ts';
-import { queryCell, withSharedAnswers } from '../src/store/answers.ts';
+import { queryCell, withSharedAnswers } from '../src/groups/answers.ts';
 import { openStore } from '../src/store/index.ts';
 import { positionsForHttp } from './data.ts';
 

@@ -33,7 +33,7 @@ import { groupRoutes } from './routes/groups.ts';
 import { passportRoutes } from './routes/passports.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { verificationRoutes } from './routes/verification.ts';
-import { withSharedAnswers } from './store/answers.ts';
+import { withSharedAnswers } from './groups/answers.ts';
 import type { Store } from './store/types.ts';
 import { validators } from './validators.ts';
 import { isApiPath, registerWeb } from './web.ts';

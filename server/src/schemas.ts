@@ -84,7 +84,7 @@ const groupMembers = {
 export const GroupAnswer = Type.Object(groupMembers);
 
 /**
- * The Groups-near answer, nearest first. The stores write it as JSON themselves (store/records.ts,
+ * The Groups-near answer, nearest first. The stores write it as JSON themselves (groups/records.ts,
  * on the reader threads where there are some), so no serializer applies it: it says what the
  * answer holds, and the tests hold the answer to it.
  */

@@ -5,7 +5,7 @@ import {
   queryCell,
   sharedAnswers,
   withSharedAnswers,
-} from '../src/store/answers.ts';
+} from '../src/groups/answers.ts';
 import type { Moderation, Store } from '../src/store/types.ts';
 
 const at = (latitude: number, longitude: number) => ({

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020 } from 'ajv/dist/2020.js';
-import { queryCell } from '../src/store/answers.ts';
+import { queryCell } from '../src/groups/answers.ts';
 import { signUpBody } from './fixtures.ts';
 import { sqliteKind, postgresKind } from './stores.ts';
 import { call, groupBody, startServer, type Answer, type TestServer } from './test-server.ts';

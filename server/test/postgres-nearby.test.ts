@@ -8,7 +8,7 @@ import { roundKm } from '../src/geo.ts';
 import { offset, seededRandom } from '../src/seed/groups.ts';
 import { NEARBY_SQL } from '../src/store/postgres/nearby.ts';
 import type { openPostgres } from '../src/store/postgres/store.ts';
-import { nearbyListJson } from '../src/store/records.ts';
+import { nearbyListJson } from '../src/groups/records.ts';
 import { toGroup, type GroupRow } from '../src/store/rows.ts';
 import type { NearbyQuery } from '../src/store/types.ts';
 import { makeGroup } from './fixtures.ts';

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkPassword } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
-import { groupRecord } from '../store/records.ts';
+import { groupRecord } from '../groups/records.ts';
 import { CATEGORIES } from '../categories.ts';
 import { PasswordForm } from '../pages/forms.ts';
 import { type PageOptions, type PageSession, registerPageKit } from '../pages/kit.ts';

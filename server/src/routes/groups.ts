@@ -15,7 +15,7 @@ import {
   UpdateCountQuery,
 } from '../schemas.ts';
 import { BEARER } from '../openapi.ts';
-import { groupRecord } from '../store/records.ts';
+import { groupRecord } from '../groups/records.ts';
 import type { GroupRepository, SessionRepository } from '../store/types.ts';
 import { checkText } from '../texts.ts';
 
@@ -38,8 +38,8 @@ export const groupRoutes: FastifyPluginAsyncTypebox<GroupOptions> = async (
 
   app.get(
     '/Groups',
-    // The store writes the answer as JSON (store/records.ts), on a reader thread where it has
-    // them, shared per query cell (store/answers.ts), and it is sent as it is: a string is never
+    // The store writes the answer as JSON (groups/records.ts), on a reader thread where it has
+    // them, shared per query cell (groups/answers.ts), and it is sent as it is: a string is never
     // serialized, so the answer's schema describes it and costs nothing per request.
     {
       schema: { querystring: GroupsQuery, response: { 200: GroupsNearAnswer } },

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { nearbyListJson } from '../records.ts';
+import { nearbyListJson } from '../../groups/records.ts';
 import type { Unguarded } from '../guarded.ts';
 import {
   type GroupDetailsRow,

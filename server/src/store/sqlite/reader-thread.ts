@@ -1,7 +1,7 @@
 // One reader thread of ReaderPool (run by piscina): nearby searches on a read-only connection of
 // its own, opened when the thread starts.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import { nearbyListJson } from '../records.ts';
+import { nearbyListJson } from '../../groups/records.ts';
 import { connect } from './connection.ts';
 import { nearbySearch, rtreeCandidates } from './nearby.ts';
 import type { NearbyQuery } from '../types.ts';

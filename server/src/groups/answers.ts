@@ -1,4 +1,4 @@
-import type { NearbyQuery, Store } from './types.ts';
+import type { NearbyQuery, Store } from '../store/types.ts';
 
 /** Query cells are this many degrees of latitude and of longitude (about 220 m at the equator). */
 const QUERY_CELL_DEGREES = 0.002;

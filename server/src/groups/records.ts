@@ -1,4 +1,4 @@
-import type { Group, NearbyGroup } from './types.ts';
+import type { Group, NearbyGroup } from '../store/types.ts';
 
 /** A group as the app reads it. */
 export function groupRecord(group: Group) {
