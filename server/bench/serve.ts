@@ -11,7 +11,7 @@
 import cluster from 'node:cluster';
 import { build } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { LISTEN_BACKLOG } from '../src/connections.ts';
+import { LISTEN_BACKLOG } from '../src/http/connections.ts';
 import { requireSession } from '../src/auth/bearer.ts';
 import { routeLimits } from '../src/limits/index.ts';
 import { groupRoutes } from '../src/routes/groups.ts';

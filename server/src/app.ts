@@ -3,19 +3,19 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { createPasswordRules, type PasswordRules } from './auth/password_rules.ts';
 import { createPasswords, type Passwords } from './auth/passwords.ts';
-import { parseJsonBodiesStrictly } from './body.ts';
-import { compressAnswers } from './compression.ts';
+import { parseJsonBodiesStrictly } from './http/body.ts';
+import { compressAnswers } from './http/compression.ts';
 import type { Config } from './config.ts';
 import { accountPages } from './account/index.ts';
 import { adminPages } from './admin/index.ts';
-import { httpOptions, manageConnections } from './connections.ts';
-import { handleError } from './errors.ts';
+import { httpOptions, manageConnections } from './http/connections.ts';
+import { handleError } from './http/errors.ts';
 import {
   clientErrorHandler,
   closingAnswer,
   frameworkErrors,
   putSecurityHeaders,
-} from './headers.ts';
+} from './http/headers.ts';
 import {
   type Counters,
   enforceLimits,
@@ -24,9 +24,9 @@ import {
   recheckLimits,
   signInLocks,
 } from './limits/index.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions } from './monitoring/logging.ts';
 import { createVerification } from './mail/verification.ts';
-import { instrument } from './metrics.ts';
+import { instrument } from './monitoring/metrics.ts';
 import { describeApi, serveApiDescription } from './openapi.ts';
 import { healthRoutes } from './routes/health.ts';
 import { groupRoutes } from './routes/groups.ts';
@@ -35,8 +35,8 @@ import { reportRoutes } from './routes/reports.ts';
 import { verificationRoutes } from './routes/verification.ts';
 import { withSharedAnswers } from './groups/answers.ts';
 import type { Store } from './store/types.ts';
-import { validators } from './validators.ts';
-import { isApiPath, registerWeb } from './web.ts';
+import { validators } from './http/validators.ts';
+import { isApiPath, registerWeb } from './http/web.ts';
 
 export interface BuildOptions {
   config: Config;
@@ -69,7 +69,7 @@ export async function build({
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
-    // Refusals Fastify would write bare: answered here with every header (src/headers.ts).
+    // Refusals Fastify would write bare: answered here with every header (src/http/headers.ts).
     return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,

@@ -2,7 +2,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { Type } from 'typebox';
 import { ErrorAnswer } from './schemas.ts';
-import { isApiPath } from './web.ts';
+import { isApiPath } from './http/web.ts';
 
 const OPENAPI_PATH = '/api/openapi.json';
 

@@ -11,12 +11,12 @@ import {
   type LogFormat,
   unknownSettings,
 } from './config.ts';
-import { LISTEN_BACKLOG } from './connections.ts';
-import { processLogger } from './logging.ts';
-import { serveClusterMetrics, serveMetrics } from './metrics.ts';
+import { LISTEN_BACKLOG } from './http/connections.ts';
+import { processLogger } from './monitoring/logging.ts';
+import { serveClusterMetrics, serveMetrics } from './monitoring/metrics.ts';
 import { seedDemo } from './seed/groups.ts';
 import { openStore, StoreOpenError, type Store } from './store/index.ts';
-import { startSessionSweep } from './sweep.ts';
+import { startSessionSweep } from './jobs/sweep.ts';
 
 const SHUTDOWN_GRACE_MS = 9000;
 /** Exit code of a server that did not start for a bad setting or a port it cannot have. */

@@ -19,7 +19,7 @@ import {
 } from './robust/harness.ts';
 
 function backup(databaseFile: string, target: string, databaseUrl = `sqlite:${databaseFile}`) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup.ts', target], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/jobs/backup.ts', target], {
     cwd: serverRoot,
     env: { ...process.env, QUORLY_DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'pipe'],

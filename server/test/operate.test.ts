@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadConfig, serverRoot, TRIAL_DEFAULTS } from '../src/config.ts';
 import { freePort } from './free_port.ts';
-import { sweepExpiredSessions, SWEEP_BATCH } from '../src/sweep.ts';
+import { sweepExpiredSessions, SWEEP_BATCH } from '../src/jobs/sweep.ts';
 import { hashToken } from '../src/auth/tokens.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { maskedStoreUrl } from '../src/server.ts';

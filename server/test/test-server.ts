@@ -5,7 +5,7 @@ import { build, type App } from '../src/app.ts';
 import { createPasswordRules, type PasswordRules } from '../src/auth/password_rules.ts';
 import { createPasswords, type Passwords } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { loggerOptions } from '../src/logging.ts';
+import { loggerOptions } from '../src/monitoring/logging.ts';
 import type { Store } from '../src/store/types.ts';
 import { signUpBody } from './fixtures.ts';
 import type { StoreKind } from './stores.ts';

@@ -7,7 +7,7 @@ import { makeGroup, signUpBody } from './fixtures.ts';
 import { groupsNear } from './nearby.ts';
 import { call, groupBody, newSession, startServer, type TestServer } from './test-server.ts';
 import { storeKinds } from './stores.ts';
-import { sweepUnverifiedAccounts } from '../src/sweep.ts';
+import { sweepUnverifiedAccounts } from '../src/jobs/sweep.ts';
 import { MAILS_PER_MAILBOX_PER_DAY } from '../src/mail/verification.ts';
 import { freePort } from './free_port.ts';
 

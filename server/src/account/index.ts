@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkPassword } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { groupRecord } from '../groups/records.ts';
 import { CATEGORIES } from '../categories.ts';
 import { PasswordForm } from '../pages/forms.ts';

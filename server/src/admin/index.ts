@@ -5,7 +5,7 @@ import type {
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { hashToken } from '../auth/tokens.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { type PageOptions, type PageSession, registerPageKit } from '../pages/kit.ts';
 import { CATEGORIES } from '../categories.ts';
 import { PageId, PageNumber, ReasonForm } from '../pages/forms.ts';

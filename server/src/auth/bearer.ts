@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { StoreUnavailableError } from '../store/errors.ts';
 import type { SessionRepository } from '../store/types.ts';
 import { hashToken, sessionAccountId } from './tokens.ts';

@@ -2,7 +2,7 @@ import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import * as common from '@zxcvbn-ts/language-common';
 import * as en from '@zxcvbn-ts/language-en';
 import { Piscina } from 'piscina';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { threadFile } from '../threads/thread-file.ts';
 import { emailKey } from './emails.ts';
 

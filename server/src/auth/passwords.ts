@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Piscina } from 'piscina';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { Gate } from '../gate.ts';
 import { holdEarlyRefusal } from '../http/early-refusal.ts';
 import { clientOf } from '../limits/network.ts';

@@ -1,4 +1,4 @@
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import type { Account, AccountRepository, SessionRepository } from '../store/types.ts';
 import type { Attempt, RecheckLimits, SignInLocks } from '../limits/index.ts';
 import { emailKey, findAccountByEmail } from './emails.ts';

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { StoreUnavailableError } from '../store/errors.ts';
 import type { Render } from './templates.ts';
 

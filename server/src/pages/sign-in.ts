@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signIn } from '../auth/sign_in.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import type { PageKitOptions } from './kit.ts';
 import { SignInForm } from './forms.ts';
 import type { PageSessions } from './session.ts';

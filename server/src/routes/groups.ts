@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSession, sessionRefused } from '../auth/bearer.ts';
 import type { Config } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import type { routeLimits } from '../limits/index.ts';
 import { coarsen } from '../geo.ts';
 import {

@@ -9,7 +9,7 @@ import { callerKeys, refuseWhenBusy, type Passwords } from '../auth/passwords.ts
 import { checkPassword, signIn } from '../auth/sign_in.ts';
 import { hashToken } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import type { RecheckLimits, RouteLimits, SignInLocks } from '../limits/index.ts';
 import type { Verification } from '../mail/verification.ts';
 import {

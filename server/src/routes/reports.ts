@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSession } from '../auth/bearer.ts';
 import type { Config } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { BEARER } from '../openapi.ts';
 import type { RouteLimits } from '../limits/index.ts';
-import { reportMetrics } from '../metrics.ts';
+import { reportMetrics } from '../monitoring/metrics.ts';
 import { COUNTED_ACCOUNT_AGE_MS } from '../reports.ts';
 import { ReportAnswer, ReportBody } from '../schemas.ts';
 import type { ModerationRepository, SessionRepository } from '../store/types.ts';

@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { requireSession } from '../auth/bearer.ts';
 import { hashToken, isTokenShaped } from '../auth/tokens.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/errors.ts';
 import { ErrorAnswer } from '../schemas.ts';
 import type { RouteLimits } from '../limits/index.ts';
 import { VERIFY_PATH, type Verification } from '../mail/verification.ts';

@@ -7,7 +7,7 @@ import { build, type App } from '../../src/app.ts';
 import { createPasswords } from '../../src/auth/passwords.ts';
 import { hashToken, newToken } from '../../src/auth/tokens.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
-import { loggerOptions } from '../../src/logging.ts';
+import { loggerOptions } from '../../src/monitoring/logging.ts';
 import type { Store } from '../../src/store/types.ts';
 import { makeGroup, signUpBody } from '../fixtures.ts';
 import { groupsNear } from '../nearby.ts';

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 import pretty from 'pino-pretty';
-import type { LogFormat } from './config.ts';
+import type { LogFormat } from '../config.ts';
 
 /** Paths pino blanks out wherever they occur in a log line. */
 const REDACTED_PATHS = [

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { SessionRepository, VerificationRepository } from './store/types.ts';
+import type { SessionRepository, VerificationRepository } from '../store/types.ts';
 
 /** Rows deleted by one statement: a sweep never holds the database for long. */
 export const SWEEP_BATCH = 500;

@@ -8,10 +8,10 @@ import {
   Histogram,
   Registry,
 } from 'prom-client';
-import type { Passwords } from './auth/passwords.ts';
-import { ConfigError, type Config } from './config.ts';
-import { HttpError } from './errors.ts';
-import { REPOSITORIES, type ModerationRepository, type Store } from './store/types.ts';
+import type { Passwords } from '../auth/passwords.ts';
+import { ConfigError, type Config } from '../config.ts';
+import { HttpError } from '../http/errors.ts';
+import { REPOSITORIES, type ModerationRepository, type Store } from '../store/types.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { StoreUnavailableError } from './store/errors.ts';
+import { StoreUnavailableError } from '../store/errors.ts';
 
 /** A refusal with its status and the text the client gets as `error`. */
 export class HttpError extends Error {

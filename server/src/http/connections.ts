@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
-import type { Config } from './config.ts';
-import { holdEarlyRefusal } from './http/early-refusal.ts';
-import { clientOf } from './limits/network.ts';
+import type { Config } from '../config.ts';
+import { holdEarlyRefusal } from './early-refusal.ts';
+import { clientOf } from '../limits/network.ts';
 
 /**
  * Connections the system may have accepted before the server takes them (the system caps it at
