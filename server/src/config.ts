@@ -757,6 +757,8 @@ const OTHER_VARIABLES = new Set([
   'QUORLY_CHROMIUM',
   'QUORLY_E2E_REQUIRED',
   'QUORLY_KEEP_PREBUILD',
+  'QUORLY_LIGHTHOUSE_BASELINE',
+  'QUORLY_ROWS_BASELINE',
 ]);
 
 /** Edits (insertions, deletions, substitutions, swaps of neighbours) from one text to another. */
