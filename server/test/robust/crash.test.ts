@@ -9,5 +9,5 @@ test(`the embedded store through ${KILLS} SIGKILLs under load: nothing acknowled
   const figures = await runCrashes({ kills: KILLS });
   assert.equal(figures.kills, KILLS);
   assert.ok(figures.acknowledged > KILLS * 5, `${figures.acknowledged} requests acknowledged`);
-  assert.equal(figures.lost, 0);
+  assert.deepEqual(figures.lostWrites, [], 'acknowledged writes missing after the kills');
 });

@@ -30,6 +30,8 @@ export interface CrashFigures {
   acknowledged: number;
   /** Acknowledged writes missing afterwards (must be 0). */
   lost: number;
+  /** Which they were, for the report of a failure. */
+  lostWrites: string[];
 }
 
 type Write =
@@ -194,7 +196,7 @@ export async function runCrashes({
     }
 
     const store = openSqlite(file);
-    let lost = 0;
+    const lostWrites: string[] = [];
     try {
       const { db } = store;
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
@@ -216,7 +218,7 @@ export async function runCrashes({
           }[]
         ).map((j) => `join ${j.group_id}/${j.account_id}`),
       ]);
-      for (const key of acknowledged.keys()) if (!stored.has(key)) lost++;
+      for (const key of acknowledged.keys()) if (!stored.has(key)) lostWrites.push(key);
       // Nothing stored that was never sent (seeded rows aside) or was refused.
       const seededKeys = new Set<string>([...sessions.map((s) => `session ${hashToken(s.token)}`)]);
       const phantoms = [...stored].filter(
@@ -267,7 +269,7 @@ export async function runCrashes({
     } finally {
       await store.close();
     }
-    return { kills, acknowledged: acknowledged.size, lost };
+    return { kills, acknowledged: acknowledged.size, lost: lostWrites.length, lostWrites };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
