@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Type, type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import type { Position } from './geo.ts';
+import { serverRoot } from './server-root.ts';
 
-/** The server's directory (`server/`), whatever the working directory is. */
-export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { serverRoot };
 
 /** The local trial's database folder, the one folder the server makes itself. */
 const TRIAL_DATA = path.join(serverRoot, 'data');

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 import { StoreUnavailableError } from '../store/errors.ts';
 import type { SessionRepository } from '../store/types.ts';
-import { hashToken, sessionAccountId } from './tokens.ts';
+import { sessionTokenHash } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,24 +41,24 @@ export function requireSession(sessions: SessionRepository, now: () => Date) {
   if (!found) rememberedOf.set(sessions, (found = new Map()));
   const remembered = found;
   return async (request: FastifyRequest) => {
-    const token = bearerToken(request);
+    const hash = sessionTokenHash(bearerToken(request));
     const at = now();
     let accountId: number | undefined;
     try {
-      accountId = await sessionAccountId(sessions, token, at);
+      accountId = hash === undefined ? undefined : await sessions.findSessionAccount(hash, at);
     } catch (error) {
-      const known = token === undefined ? undefined : remembered.get(hashToken(token));
+      const known = hash === undefined ? undefined : remembered.get(hash);
       const read = request.method === 'GET' || request.method === 'HEAD';
       if (!(error instanceof StoreUnavailableError && read && known)) throw error;
       if (known.at < at.getTime() - REMEMBERED_MS) throw error;
       request.accountId = known.accountId;
       return;
     }
-    const hash = token === undefined ? undefined : hashToken(token);
+    if (hash === undefined) throw sessionRefused();
     // Taken out, and put back if still valid: the Map's order is then the order of the last
     // checks, and a session refused is forgotten.
-    if (hash !== undefined) remembered.delete(hash);
-    if (hash === undefined || accountId === undefined) throw sessionRefused();
+    remembered.delete(hash);
+    if (accountId === undefined) throw sessionRefused();
     remembered.set(hash, { accountId, at: at.getTime() });
     if (remembered.size > REMEMBERED_MOST) remembered.delete(remembered.keys().next().value!);
     request.accountId = accountId;

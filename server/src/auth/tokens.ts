@@ -17,6 +17,11 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** The stored hash of a session `token` from the bearer header or the pages' cookie, if it is one. */
+export function sessionTokenHash(token: string | undefined): string | undefined {
+  return token && isTokenShaped(token) ? hashToken(token) : undefined;
+}
+
 /**
  * The account whose session `token` is, from the bearer header or the pages' cookie alike:
  * undefined when the token is missing, not token-shaped, unknown or expired at `at`.
@@ -26,6 +31,6 @@ export async function sessionAccountId(
   token: string | undefined,
   at: Date,
 ): Promise<number | undefined> {
-  if (!token || !isTokenShaped(token)) return undefined;
-  return sessions.findSessionAccount(hashToken(token), at);
+  const hash = sessionTokenHash(token);
+  return hash === undefined ? undefined : sessions.findSessionAccount(hash, at);
 }
