@@ -83,7 +83,11 @@ function startOwned(command: string, args: string[], log: string, asPostgres: bo
   const child = spawn(command, args, {
     detached: true,
     stdio: ['ignore', out, out],
-    ...(asPostgres ? { uid, gid, env: { ...process.env, HOME: path.dirname(log) } } : {}),
+    // In its own folder: the checkout may be in one that the postgres user cannot enter (a
+    // private temporary folder), and Patroni's helper processes change into their parent's.
+    ...(asPostgres
+      ? { uid, gid, cwd: path.dirname(log), env: { ...process.env, HOME: path.dirname(log) } }
+      : {}),
   });
   fs.closeSync(out);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
