@@ -27,7 +27,9 @@ function openConfiguredStore(config: Config, log: Logger): Promise<Store> {
     readers: config.sqliteReaders,
     poolSize: config.databasePoolSize,
     readUrls: config.databaseReadUrls,
-    onIdleError: (error) => log.error({ err: error }, `database connection lost: ${error.message}`),
+    // The message and code only: node-postgres hangs the whole client object on the error.
+    onIdleError: (error: Error & { code?: string }) =>
+      log.error({ code: error.code }, `database connection lost: ${error.message}`),
   });
 }
 
