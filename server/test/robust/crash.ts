@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SESSIONS_PER_ACCOUNT } from '../../src/auth/sign_in.ts';
 import { hashToken } from '../../src/auth/tokens.ts';
 import { openSqlite } from '../../src/store/sqlite/store.ts';
 import { makeGroup, signUpBody } from '../fixtures.ts';
@@ -77,15 +78,23 @@ export async function runCrashes({
     // Every sign-up comes from one loopback network, which would be limited to 100 an hour.
     QUORLY_SIGNUP_PER_HOUR_PER_NETWORK: '1000000',
     QUORLY_SUBMISSIONS_PER_HOUR: '1000000',
+    // Joins count as reads of their account, and a long run makes thousands a minute.
+    QUORLY_READS_PER_MINUTE_PER_ACCOUNT: '1000000',
+    QUORLY_READS_PER_MINUTE_PER_CLIENT: '1000000',
     QUORLY_HASH_QUEUE: '1000',
   };
   const acknowledged = new Map<string, Write>();
   /** Writes sent but not answered when the process died: they may or may not have landed. */
   const unknown = new Set<string>();
   const accounts: { email: string; password: string }[] = [];
+  /** Sign-ins sent per account: past its cap an account's oldest session ends by design. */
+  const signIns = new Map<string, number>();
   /** Everything the server processes wrote. */
   const output: string[] = [];
   let serial = 0;
+
+  const signInable = () =>
+    accounts.filter((account) => (signIns.get(account.email) ?? 0) < SESSIONS_PER_ACCOUNT);
 
   /** One random request; records what it wrote once the answer says so. */
   async function oneRequest(base: string): Promise<void> {
@@ -107,8 +116,9 @@ export async function runCrashes({
           body: signUpBody({ email, password, fullName: 'Crash Test' }),
         });
       success = 201;
-    } else if (roll < 0.25 && accounts.length) {
-      const account = pick(accounts);
+    } else if (roll < 0.25 && signInable().length) {
+      const account = pick(signInable());
+      signIns.set(account.email, (signIns.get(account.email) ?? 0) + 1);
       write = { kind: 'session', token: '' };
       send = () =>
         request(base, 'POST', SIGN_IN, { body: { ...account, returnSecureToken: true } });
