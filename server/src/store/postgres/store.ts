@@ -26,7 +26,7 @@ export interface PostgresOptions {
   queueLimit?: number;
   /** Called for errors of idle connections (the server went away); they must not crash us. */
   onIdleError?: (error: Error) => void;
-  /** Each session check a statement of its own, as none are sent together (the benchmarks' baseline). */
+  /** Each session check a statement of its own, not those asked for together as one (the benchmarks' baseline). */
   sessionChecksOneByOne?: boolean;
 }
 
