@@ -92,13 +92,17 @@ interface Run extends ColdResult {
 
 const rates = (runs: Run[]) => runs.map((r) => Math.round(r.rate)).join(' / ');
 const p99s = (runs: Run[]) => runs.map((r) => ms(r.p99)).join(' / ');
-const ratios = (a: Run[], b: Run[]) => a.map((r, i) => (r.rate / b[i]!.rate).toFixed(2)).join(' / ');
+const ratios = (a: Run[], b: Run[]) =>
+  a.map((r, i) => (r.rate / b[i]!.rate).toFixed(2)).join(' / ');
 const failed = (runs: Run[]) => runs.reduce((n, r) => n + r.failed, 0);
 const cpuOf = (runs: Run[]) =>
   `main thread ${runs.map((r) => ms(r.mainCpu)).join(' / ')}, PostgreSQL ${runs.map((r) => ms(r.databaseCpu)).join(' / ')}`;
 const statementsOf = (runs: Run[]) => runs.map((r) => r.statements!.toFixed(2)).join(' / ');
 
-export async function pgOverheadBench(file: string, log: (line: string) => void): Promise<Figure[]> {
+export async function pgOverheadBench(
+  file: string,
+  log: (line: string) => void,
+): Promise<Figure[]> {
   const loadBefore = loadAverage();
   const cluster = await benchCluster(file, log);
   try {
