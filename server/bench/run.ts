@@ -1,6 +1,7 @@
-// npm run bench [-- nearby http workers cold scale writes flood compression limits attacks]: the server benchmarks, each figure beside its baseline.
+// npm run bench [-- nearby http workers cold pg-overhead scale writes flood compression limits attacks]: the server benchmarks, each figure beside its baseline.
 import { attacksBench } from './attacks/index.ts';
 import { coldBench, printCold } from './cold.ts';
+import { pgOverheadBench, printPgOverhead } from './pg_overhead.ts';
 import { printScale, scaleBench } from './scale.ts';
 import { printWrites, writesBench } from './writes.ts';
 import { compressionBench, printCompression } from './compression.ts';
@@ -51,6 +52,8 @@ if (chosen.includes('cold')) {
   log('\nGroups near, cold, on SQLite and PostgreSQL…');
   printCold(await coldBench(file, log));
 }
+
+if (chosen.includes('pg-overhead')) printPgOverhead(await pgOverheadBench(file, log));
 
 if (chosen.includes('scale')) {
   log('\nPostgreSQL past one database: replicas for reads, pgbouncer…');

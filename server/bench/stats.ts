@@ -52,18 +52,24 @@ export function loadAverage(): string {
 
 /** CPU time (user + system, ms) of these processes and their threads so far. */
 export function cpuMs(pids: number[]): number {
+  return pids.reduce((total, pid) => total + statCpuMs(`/proc/${pid}/stat`), 0);
+}
+
+/** CPU milliseconds of a process's main thread (a server's event loop), user and system. */
+export function mainThreadCpuMs(pid: number): number {
+  return statCpuMs(`/proc/${pid}/task/${pid}/stat`);
+}
+
+function statCpuMs(file: string): number {
   const tick = 1000 / 100; // USER_HZ is 100 on Linux
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) * tick;
-    } catch {
-      // the process ended; its time is lost to the figure, which says so by being lower
-    }
+  try {
+    const stat = fs.readFileSync(file, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * tick;
+  } catch {
+    // the process ended; its time is lost to the figure, which says so by being lower
+    return 0;
   }
-  return total;
 }
 
 /** A process and every process it started (a postmaster's backends, a server's workers). */

@@ -2,14 +2,21 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Counters } from '../src/limits/counters.ts';
+import { Counters, type CounterBackend } from '../src/limits/counters.ts';
 import { databaseCounters } from '../src/limits/database.ts';
 import { FAILURE_WINDOW_MS } from '../src/limits/locks.ts';
 import { clientOf, siteOf } from '../src/limits/network.ts';
 import { countersFileOf } from '../src/store/sqlite/counters.ts';
 import { openSqlite } from '../src/store/sqlite/store.ts';
 import { signUpBody } from './fixtures.ts';
-import { killHard, startServerProcess, tempDir, type ServerProcess } from './robust/harness.ts';
+import {
+  killHard,
+  sleep,
+  startServerProcess,
+  tempDir,
+  until,
+  type ServerProcess,
+} from './robust/harness.ts';
 import { call, newSession, startServer, type TestServer } from './test-server.ts';
 import { postgresKind, sqliteKind, type StoreKind } from './stores.ts';
 import { onPath, startRedis } from './services.ts';
@@ -112,6 +119,67 @@ describe('counters', () => {
       },
     );
   }
+});
+
+const batchesOf = (batches: unknown[]) => (n: number) =>
+  until(`${n} batches`, 2000, () => batches.length === n);
+
+test('hits sent while a batch is being counted go together as the next one; a failed batch fails its own hits alone', async () => {
+  const batches: string[][] = [];
+  const totals = new Map<string, number>();
+  const answers: { release(): void; fail: boolean }[] = [];
+  const backend: CounterBackend = {
+    async countHits(hits) {
+      batches.push(hits.map(({ key, n }) => `${key}x${n}`));
+      const answer = { release: () => {}, fail: false };
+      answers.push(answer);
+      await new Promise<void>((resolve) => (answer.release = resolve));
+      if (answer.fail) throw new Error('disk full');
+      return hits.map(({ key, n }) => {
+        totals.set(key, (totals.get(key) ?? 0) + n);
+        return { count: totals.get(key)!, resetsInMs: 1000 };
+      });
+    },
+    readCounter: async () => undefined,
+    refundHit: async () => {},
+    close: async () => {},
+  };
+  const batchesReach = batchesOf(batches);
+  const counters = new Counters(backend);
+  const hit = (key: string) =>
+    counters.hit([{ key, windowMs: 1000 }]).then(
+      ([count]) => count!.count,
+      (error: Error) => error.message,
+    );
+  const first = [hit('a'), hit('b')];
+  await batchesReach(1);
+  const second = [hit('a'), hit('a'), hit('b')];
+  await sleep(20);
+  assert.equal(batches.length, 1, 'the next batch waits for the one being counted');
+  answers[0]!.release();
+  assert.deepEqual(await Promise.all(first), [1, 1]);
+  await batchesReach(2);
+  answers[1]!.fail = true;
+  answers[1]!.release();
+  assert.deepEqual(await Promise.all(second), ['disk full', 'disk full', 'disk full']);
+  const third = hit('a');
+  await batchesReach(3);
+  answers[2]!.release();
+  assert.equal(await third, 2);
+  assert.deepEqual(batches, [['ax1', 'bx1'], ['ax2', 'bx1'], ['ax1']]);
+
+  // Overlapping (the benchmarks' baseline), each turn's hits go at once.
+  const overlapping = new Counters(backend, { overlap: true });
+  const turns = [overlapping.hit([{ key: 'c', windowMs: 1000 }])];
+  await batchesReach(4);
+  turns.push(overlapping.hit([{ key: 'c', windowMs: 1000 }]));
+  await batchesReach(5);
+  answers[3]!.release();
+  answers[4]!.release();
+  assert.deepEqual(
+    (await Promise.all(turns)).map(([count]) => count!.count),
+    [1, 2],
+  );
 });
 
 test('a damaged counters file is begun afresh, and the database keeps its data', async () => {

@@ -1,3 +1,4 @@
+import { batched, type BatchOptions } from '../batches.ts';
 import type { Count, CounterHit } from '../store/types.ts';
 
 /** One hit on a windowed counter. */
@@ -16,24 +17,21 @@ export interface CounterBackend {
 
 /**
  * Counts hits in fixed windows (a window starts at a key's first hit and lasts `windowMs`)
- * on a shared backend, so every process and every server counts the same. Hits arriving in
- * the same turn of the event loop go to the backend as one batch, each key once with its
- * number of hits; each hit is then given the count it would have had one by one, so the
- * batch changes no limit's number.
+ * on a shared backend, so every process and every server counts the same. Hits go to the
+ * backend in batches (`batched`: those of one turn of the event loop, and those that arrive
+ * while a batch is being counted), each key once with its number of hits; each hit is then
+ * given the count it would have had one by one, so the batch changes no limit's number.
  */
 export class Counters {
-  private pending: { hits: Hit[]; resolve(counts: Count[]): void; reject(error: unknown): void }[] =
-    [];
-
-  constructor(private readonly backend: CounterBackend) {}
-
   /** Counts one hit on each key; the counts in order. */
-  hit(hits: Hit[]): Promise<Count[]> {
-    if (!hits.length) return Promise.resolve([]);
-    return new Promise((resolve, reject) => {
-      if (!this.pending.length) setImmediate(() => this.flush());
-      this.pending.push({ hits, resolve, reject });
-    });
+  readonly hit: (hits: Hit[]) => Promise<Count[]>;
+
+  constructor(
+    private readonly backend: CounterBackend,
+    options?: BatchOptions,
+  ) {
+    const count = batched((batch: Hit[][]) => this.count(batch), options);
+    this.hit = (hits) => (hits.length ? count(hits) : Promise.resolve([]));
   }
 
   read(key: string): Promise<Count | undefined> {
@@ -52,11 +50,9 @@ export class Counters {
     return this.backend.close();
   }
 
-  private flush(): void {
-    const batch = this.pending;
-    this.pending = [];
+  private async count(batch: Hit[][]): Promise<Count[][]> {
     const merged = new Map<string, CounterHit>();
-    for (const { hits } of batch) {
+    for (const hits of batch) {
       for (const hit of hits) {
         const entry = merged.get(hit.key);
         if (entry) entry.n++;
@@ -64,29 +60,18 @@ export class Counters {
       }
     }
     const keys = [...merged.values()];
-    this.backend.countHits(keys).then(
-      (counts) => {
-        // Each key's count before this batch, then one more for each hit in arrival order.
-        const running = new Map<string, Count>();
-        keys.forEach((hit, i) =>
-          running.set(hit.key, {
-            count: counts[i]!.count - hit.n,
-            resetsInMs: counts[i]!.resetsInMs,
-          }),
-        );
-        for (const { hits, resolve } of batch) {
-          resolve(
-            hits.map((hit) => {
-              const state = running.get(hit.key)!;
-              state.count++;
-              return { ...state };
-            }),
-          );
-        }
-      },
-      (error: unknown) => {
-        for (const { reject } of batch) reject(error);
-      },
+    const counts = await this.backend.countHits(keys);
+    // Each key's count before this batch, then one more for each hit in arrival order.
+    const running = new Map<string, Count>();
+    keys.forEach((hit, i) =>
+      running.set(hit.key, { count: counts[i]!.count - hit.n, resetsInMs: counts[i]!.resetsInMs }),
+    );
+    return batch.map((hits) =>
+      hits.map((hit) => {
+        const state = running.get(hit.key)!;
+        state.count++;
+        return { ...state };
+      }),
     );
   }
 }

@@ -1,8 +1,24 @@
+import { batched } from '../../batches.ts';
 import type { Unguarded } from '../guarded.ts';
 import type { SessionRepository } from '../types.ts';
 import type { Primary } from './connection.ts';
 
-export function postgresSessions({ query, transaction }: Primary) {
+/**
+ * With `oneByOne`, each session check is a statement of its own (the benchmarks' baseline);
+ * otherwise those asked for together are one (see `batched`).
+ */
+export function postgresSessions({ query, transaction }: Primary, oneByOne = false) {
+  // Every request checks its session: those checked together are one statement.
+  const findSessionAccount = batched(async (checks: { tokenHash: string; now: Date }[]) => {
+    const { rows } = await query<{ i: number; account_id: number }>(
+      `SELECT t.i, s.account_id
+       FROM unnest($1::text[], $2::timestamptz[]) WITH ORDINALITY AS t (token_hash, now, i)
+       JOIN sessions s ON s.token_hash = t.token_hash AND s.expires_at > t.now`,
+      [checks.map((check) => check.tokenHash), checks.map((check) => check.now)],
+    );
+    const found = new Map(rows.map((row) => [row.i, row.account_id]));
+    return checks.map((_, i) => found.get(i + 1));
+  });
   return {
     createSession: (tokenHash, accountId, expiresAt, options) =>
       transaction(async (client) => {
@@ -27,13 +43,13 @@ export function postgresSessions({ query, transaction }: Primary) {
         }
         return true;
       }),
-    findSessionAccount: async (tokenHash, now) => {
-      const { rows } = await query<{ account_id: number }>(
-        'SELECT account_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
-        [tokenHash, now],
-      );
-      return rows[0]?.account_id;
-    },
+    findSessionAccount: (tokenHash, now) =>
+      oneByOne
+        ? query<{ account_id: number }>(
+            'SELECT account_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+            [tokenHash, now],
+          ).then(({ rows }) => rows[0]?.account_id)
+        : findSessionAccount({ tokenHash, now }),
     deleteSession: async (tokenHash) => {
       await query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
     },

@@ -26,6 +26,8 @@ export interface PostgresOptions {
   queueLimit?: number;
   /** Called for errors of idle connections (the server went away); they must not crash us. */
   onIdleError?: (error: Error) => void;
+  /** Each session check a statement of its own, not those asked for together as one (the benchmarks' baseline). */
+  sessionChecksOneByOne?: boolean;
 }
 
 /** Connects to PostgreSQL at `url` and migrates it. */
@@ -111,7 +113,7 @@ export async function openPostgres(
       },
     },
     accounts: { ...accounts, deleteAccount: relisting(accounts.deleteAccount) },
-    sessions: guarded(postgresSessions(primary), classify),
+    sessions: guarded(postgresSessions(primary, options.sessionChecksOneByOne), classify),
     groups: guarded(postgresGroups(primary, reads), classify),
     moderation: { ...moderation, moderate: relisting(moderation.moderate) },
     verifications: { ...verifications, verifyEmail: relisting(verifications.verifyEmail) },
