@@ -5,7 +5,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 
 // react-native-web's `Animated` makes animated FlatList and SectionList components whether they
-// are used or not, and with them its whole VirtualizedList (about 55 KB minified, 13 KB brotli).
+// are used or not, and with them its whole VirtualizedList (about 60 KB minified, 13 KB brotli).
 // The app's lists are FlashLists, and no package it uses reaches for `Animated.FlatList` or
 // `Animated.SectionList`, so on the web those two modules are left empty (the two members are
 // undefined).

@@ -3,10 +3,8 @@
 // Each cut font gets a name of its own content's hash, and the scripts that name it are
 // rewritten, so a year-long cached name never stands for other glyphs. index.html declares the
 // fonts itself, with `font-display: block` (an icon is never drawn as the fallback font's text):
-// expo-font finds the rules in its own style element and adds none of its own. It preloads them
-// too: a font declared in CSS is only fetched once a text in it is laid out, so the first screen
-// with an icon would wait one more round trip for it. Run after every export, before
-// compress-web.mjs (the app's build:web does).
+// expo-font finds the rules in its own style element and adds none of its own. Run after every export,
+// before compress-web.mjs (the app's build:web does).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -55,8 +53,6 @@ let before = 0;
 let after = 0;
 /** @type {string[]} */
 const fontFaces = [];
-/** @type {string[]} */
-const preloads = [];
 for (const [font, codePoints] of Object.entries(glyphs)) {
   const pattern = new RegExp(`[/\\\\]${font}\\.[0-9a-f]+\\.ttf$`);
   const original = files.find((file) => pattern.test(file));
@@ -85,8 +81,6 @@ for (const [font, codePoints] of Object.entries(glyphs)) {
   fontFaces.push(
     `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(url)});font-display:block}`,
   );
-  // `crossorigin`: fonts are fetched in CORS mode, and a preload fetched otherwise is not reused.
-  preloads.push(`<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin>`);
   before += whole.length;
   after += cut.length;
 }
@@ -96,10 +90,7 @@ if (index.includes(`id="${FONT_STYLE_ID}"`))
   throw new Error(`${indexFile} declares its fonts already`);
 fs.writeFileSync(
   indexFile,
-  index.replace(
-    '</head>',
-    `${preloads.join('')}<style id="${FONT_STYLE_ID}">${fontFaces.join('')}</style></head>`,
-  ),
+  index.replace('</head>', `<style id="${FONT_STYLE_ID}">${fontFaces.join('')}</style></head>`),
 );
 console.log(
   `Cut the icon fonts of ${dir} to the ${Object.values(glyphs).flat().length} glyphs in use: ` +
