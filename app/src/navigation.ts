@@ -9,8 +9,12 @@ export type RootStackParamList = {
   Login: undefined;
   Registration: undefined;
   SessionExpired: undefined;
-  /** The second app shell, with the home tabs; `user` is absent right after a sign-up. */
-  Home: { user?: SessionRecord };
+  /**
+   * The second app shell, with the home tabs; `user` is absent right after a sign-up. Coming
+   * from the splash, `splashTitleOpacity` is how far its title had faded in: the splash's picture
+   * stays, as it stood, while the tabs are first drawn.
+   */
+  Home: { user?: SessionRecord; splashTitleOpacity?: number };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

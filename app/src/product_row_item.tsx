@@ -36,16 +36,17 @@ const FIRST_ROWS = 20;
  * committed (before it is drawn): it places the rows it has not measured at the height of those
  * it has, but before it has measured any it takes 200 points a row, and corrects that for a few
  * hundred rows at a time. Given 1,000 rows at once, its scroll height would start more than
- * twice too long and shrink under the first flick.
+ * twice too long and shrink under the first flick. A list no longer than those first rows is
+ * given them at once and drawn in one pass: the groups' first screen is one task less.
  */
 export function useRowList<T>(rows: readonly T[], renderRow: (row: T, index: number) => ReactNode) {
-  const [measured, setMeasured] = useState(false);
+  const [measured, setMeasured] = useState(() => rows.length <= FIRST_ROWS);
   return {
     data: measured ? rows : rows.slice(0, FIRST_ROWS),
     renderItem: ({ item, index }: { item: T; index: number }) => (
       <Fragment key={index}>{renderRow(item, index)}</Fragment>
     ),
-    onCommitLayoutEffect: () => setMeasured(true),
+    onCommitLayoutEffect: measured ? undefined : () => setMeasured(true),
     role: rows.length > 0 ? ('list' as const) : undefined,
     keyExtractor: (_row: T, index: number) => String(index),
     maxItemsInRecyclePool: 0,

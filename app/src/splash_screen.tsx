@@ -24,6 +24,8 @@ const fadedInAfter = (ms: number) => Math.min(1, Math.max(0, (ms - SHOW_TITLE_AF
  */
 export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
   const [headStart] = useState(splashHeadStartMs);
+  // When the first splash (this one, or the page's own) was drawn.
+  const [drawnAt] = useState(() => performance.now() - headStart);
   const [_visible, setVisible] = useState(() => headStart >= SHOW_TITLE_AFTER_MS);
   const [opacity] = useState(() => new Animated.Value(fadedInAfter(headStart)));
 
@@ -40,7 +42,10 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
       }
       try {
         await session.loaded;
-        navigation.replace('Home', { user: session.user });
+        navigation.replace('Home', {
+          user: session.user,
+          splashTitleOpacity: fadedInAfter(performance.now() - drawnAt),
+        });
       } catch {
         navigation.replace('SessionExpired');
       }
@@ -53,7 +58,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
       clearTimeout(sessionCheck);
       clearTimeout(showTitle);
     };
-  }, [navigation, headStart]);
+  }, [navigation, headStart, drawnAt]);
 
   useEffect(() => {
     Animated.timing(opacity, {
@@ -71,6 +76,20 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
           Quorly
         </Text>
       </Animated.View>
+    </View>
+  );
+}
+
+/**
+ * The splash as it stood when it was left, its title at `titleOpacity`: a picture only, for a
+ * page drawing its first content in the background.
+ */
+export function SplashPicture({ titleOpacity }: { titleOpacity: number }) {
+  return (
+    <View style={styles.splash} aria-hidden testID="splash-picture">
+      <View style={[styles.titleBox, { opacity: titleOpacity }]}>
+        <Text style={styles.title}>Quorly</Text>
+      </View>
     </View>
   );
 }
