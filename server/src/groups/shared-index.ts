@@ -223,12 +223,21 @@ export class SharedIndex {
 export interface IndexView {
   data: IndexData;
   tree: KDBush | undefined;
+  /** The records as a Buffer, to copy from. */
+  records: Buffer;
 }
 
 export const indexView = (data: IndexData): IndexView => ({
   data,
   tree: data.inTree > 0 ? KDBush.from(data.tree) : undefined,
+  records: Buffer.from(data.records.buffer, data.records.byteOffset, data.records.byteLength),
 });
+
+/** Writes a number's text (ASCII) at `at`; returns its length. */
+function writeAscii(answer: Buffer, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) answer[at + i] = text.charCodeAt(i);
+  return text.length;
+}
 
 const DISTANCE = encoder.encode(BEFORE_DISTANCE);
 
@@ -239,8 +248,9 @@ const DISTANCE = encoder.encode(BEFORE_DISTANCE);
  * distance, byte for byte what the stores write. Not kdbush's own nearest-neighbour walk: its
  * distances and ties are not geo.ts's.
  */
-export function searchIndex({ data, tree }: IndexView, query: NearbyQuery): Buffer {
-  const { inTree, ids, latitudes, longitudes, listed, counts, starts, records } = data;
+export function searchIndex(view: IndexView, query: NearbyQuery): Buffer {
+  const { data, tree, records } = view;
+  const { inTree, ids, latitudes, longitudes, listed, counts, starts } = data;
   const published = Atomics.load(data.published, 0);
   const candidates: Candidates = (boxes, add) => {
     for (const box of boxes) {
@@ -280,12 +290,11 @@ export function searchIndex({ data, tree }: IndexView, query: NearbyQuery): Buff
   answer[at++] = 0x5b; // [
   found.forEach(([, , slot], i) => {
     if (i > 0) answer[at++] = 0x2c; // ,
-    answer.set(records.subarray(starts[slot]!, starts[slot + 1]!), at);
-    at += starts[slot + 1]! - starts[slot]!;
-    at += answer.write(texts[2 * i]!, at, 'latin1');
+    at += records.copy(answer, at, starts[slot]!, starts[slot + 1]!);
+    at += writeAscii(answer, at, texts[2 * i]!);
     answer.set(DISTANCE, at);
     at += DISTANCE.length;
-    at += answer.write(texts[2 * i + 1]!, at, 'latin1');
+    at += writeAscii(answer, at, texts[2 * i + 1]!);
     answer[at++] = 0x7d; // }
   });
   answer[at++] = 0x5d; // ]
