@@ -236,8 +236,8 @@ export async function memoryNearby(file: string, log: (line: string) => void): P
     const buffers = used.arrayBuffers - before.arrayBuffers;
     figures.push({
       name: `Groups in memory, ${listed.size} listed groups, one process`,
-      value: `heap +${mb(heap)}, shared memory +${mb(buffers)}: ${((heap + buffers) / listed.size).toFixed(0)} B a group`,
-      baseline: `loaded in ${ms(took)}; resident +${mb(used.rss - before.rss)} (the file's pages read included)`,
+      value: `shared memory ${mb(listed.bytes)} (${(listed.bytes / listed.size).toFixed(0)} B a group), heap +${mb(heap)}`,
+      baseline: `loaded in ${ms(took)}; after a full collection the process's array buffers +${mb(buffers)} (the load's gathering buffers not all let go yet), resident +${mb(used.rss - before.rss)} (the file's pages read included)`,
       goal: '',
     });
     listed.close();

@@ -25,6 +25,8 @@ export interface ListedGroups {
   /** Reads the changes now (after a change of this process's own that must show at once). */
   refresh(): Promise<void>;
   readonly size: number;
+  /** The shared memory the listed groups take, bytes. */
+  readonly bytes: number;
   close(): void;
 }
 
@@ -122,6 +124,9 @@ export async function followListing(
     refresh,
     get size() {
       return index!.size;
+    },
+    get bytes() {
+      return index!.bytes;
     },
     close: () => {
       closed = true;

@@ -121,13 +121,16 @@ const encoder = new TextEncoder();
  */
 export class SharedIndex {
   private current: IndexData;
-  /** The slot of each group id in the current generation. */
-  private slotOf = new Map<number, number>();
+  /**
+   * The slot of each group id in the current generation, plus one (0: none): a typed array, so
+   * that a million entries stay out of what the garbage collector marks.
+   */
+  private slotOf = new Int32Array(0);
   private listedCount = 0;
 
   private constructor(gathered: Gathered, generation: number) {
     this.current = gathered.finish(generation);
-    for (let slot = 0; slot < gathered.size; slot++) this.slotOf.set(gathered.ids[slot]!, slot);
+    for (let slot = 0; slot < gathered.size; slot++) this.setSlot(gathered.ids[slot]!, slot);
     this.listedCount = gathered.size;
   }
 
@@ -155,13 +158,23 @@ export class SharedIndex {
     return this.listedCount;
   }
 
+  /** The shared memory the current generation holds, bytes. */
+  get bytes(): number {
+    const { tree, published, ids, latitudes, longitudes, counts, listed, starts, records } =
+      this.current;
+    return [published, ids, latitudes, longitudes, counts, listed, starts, records].reduce(
+      (sum, array) => sum + array.byteLength,
+      tree.byteLength,
+    );
+  }
+
   /** Brings the changed groups in line; builds a new generation if the room for added ones is used. */
   apply(changes: ListingChange[]): void {
     const added: ListedGroup[] = [];
     const { counts, listed } = this.current;
     for (const { id, group } of changes) {
-      const slot = this.slotOf.get(id);
-      if (slot === undefined) {
+      const slot = (this.slotOf[id] ?? 0) - 1;
+      if (slot < 0) {
         if (group) added.push(group);
         continue;
       }
@@ -171,6 +184,11 @@ export class SharedIndex {
     }
     const left = added.filter((group) => !this.append(group));
     if (left.length) this.rebuild(left);
+  }
+
+  private setSlot(id: number, slot: number): void {
+    this.slotOf = grown(this.slotOf, id + 1);
+    this.slotOf[id] = slot + 1;
   }
 
   /** Publishes a new group past the tree; false when its generation has no room left. */
@@ -189,7 +207,7 @@ export class SharedIndex {
     data.starts[slot + 1] = start + record.length;
     // Published last: a thread that reads the new length finds the slot written.
     Atomics.store(data.published, 0, slot + 1);
-    this.slotOf.set(group.id, slot);
+    this.setSlot(group.id, slot);
     this.listedCount++;
     return true;
   }
@@ -251,13 +269,15 @@ const DISTANCE = encoder.encode(BEFORE_DISTANCE);
 export function searchIndex(view: IndexView, query: NearbyQuery): Buffer {
   const { data, tree, records } = view;
   const { inTree, ids, latitudes, longitudes, listed, counts, starts } = data;
+  // The one atomic read of the search: it orders the reads after it behind the writes before
+  // the follower's last store (Atomics.store is sequentially consistent). Flags and counts are
+  // read plainly: an aligned 32-bit value is never torn, and a change shows in the next search.
   const published = Atomics.load(data.published, 0);
   const candidates: Candidates = (boxes, add) => {
     for (const box of boxes) {
       if (tree) {
         for (const slot of tree.range(box.minLon, box.minLat, box.maxLon, box.maxLat)) {
-          if (Atomics.load(listed, slot))
-            add(ids[slot]!, latitudes[slot]!, longitudes[slot]!, slot);
+          if (listed[slot]) add(ids[slot]!, latitudes[slot]!, longitudes[slot]!, slot);
         }
       }
       for (let slot = inTree; slot < published; slot++) {
@@ -268,7 +288,7 @@ export function searchIndex(view: IndexView, query: NearbyQuery): Buffer {
           latitude <= box.maxLat &&
           longitude >= box.minLon &&
           longitude <= box.maxLon &&
-          Atomics.load(listed, slot)
+          listed[slot]
         ) {
           add(ids[slot]!, latitude, longitude, slot);
         }
@@ -280,7 +300,7 @@ export function searchIndex(view: IndexView, query: NearbyQuery): Buffer {
   const texts: string[] = [];
   let size = 2 + Math.max(0, found.length - 1);
   for (const [, distance, slot] of found) {
-    const count = String(Atomics.load(counts, slot));
+    const count = String(counts[slot]);
     const km = String(roundKm(distance));
     texts.push(count, km);
     size += starts[slot + 1]! - starts[slot]! + count.length + DISTANCE.length + km.length + 1;
