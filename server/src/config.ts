@@ -493,7 +493,7 @@ export const SETTINGS = {
     Type.Boolean({
       default: true,
       description:
-        "`1`: each process keeps the listed groups in memory (about 0.4 KB a group) and answers Groups near from there, reading the database's changes twice a second (see _How the nearby search works_); `0`: each search is the store's.",
+        "`1`: each process keeps the listed groups in shared memory (about 0.3 KB a group), searched on its reader threads, reading the database's changes twice a second (see _How the nearby search works_); `0`: each search is the store's.",
     }),
   ),
   sqliteReaders: setting(
