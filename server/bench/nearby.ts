@@ -227,9 +227,12 @@ export async function memoryNearby(file: string, log: (line: string) => void): P
     const started = performance.now();
     const listed = await followListing(store.changes!);
     const took = performance.now() - started;
-    // The buffers the load gathered in are let go once its last task has ended.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    gc();
+    // The buffers the load gathered in are freed by the collector's sweeping, some hundreds of
+    // milliseconds after the collection that let them go.
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      gc();
+    }
     const used = process.memoryUsage();
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
     const heap = used.heapUsed - before.heapUsed;
@@ -237,7 +240,7 @@ export async function memoryNearby(file: string, log: (line: string) => void): P
     figures.push({
       name: `Groups in memory, ${listed.size} listed groups, one process`,
       value: `shared memory ${mb(listed.bytes)} (${(listed.bytes / listed.size).toFixed(0)} B a group), heap +${mb(heap)}`,
-      baseline: `loaded in ${ms(took)}; after a full collection the process's array buffers +${mb(buffers)} (the load's gathering buffers not all let go yet), resident +${mb(used.rss - before.rss)} (the file's pages read included)`,
+      baseline: `loaded in ${ms(took)}; after full collections the process's array buffers +${mb(buffers)}, resident +${mb(used.rss - before.rss)} (the file's pages read included)`,
       goal: '',
     });
     listed.close();
