@@ -98,13 +98,24 @@ class Gathered {
       starts: shared(Uint32Array, (capacity + 1) * 4),
       records: shared(Uint8Array, bytes + ADDED_BYTES),
     };
-    data.ids.set(this.ids.subarray(0, n));
-    data.latitudes.set(this.latitudes.subarray(0, n));
-    data.longitudes.set(this.longitudes.subarray(0, n));
-    data.counts.set(this.counts.subarray(0, n));
+    // Slots in the tree's own order, so that the groups near one another (the candidates of a
+    // search, the records of its answer) lie near one another in memory: the tree then gives a
+    // position's slot as its index.
+    const order = tree.ids;
+    let at = 0;
+    for (let slot = 0; slot < n; slot++) {
+      const from = order[slot]!;
+      order[slot] = slot;
+      data.ids[slot] = this.ids[from]!;
+      data.latitudes[slot] = this.latitudes[from]!;
+      data.longitudes[slot] = this.longitudes[from]!;
+      data.counts[slot] = this.counts[from]!;
+      data.starts[slot] = at;
+      data.records.set(this.records.subarray(this.starts[from]!, this.starts[from + 1]!), at);
+      at += this.starts[from + 1]! - this.starts[from]!;
+    }
+    data.starts[n] = at;
     data.listed.fill(1, 0, n);
-    data.starts.set(this.starts.subarray(0, n + 1));
-    data.records.set(this.records.subarray(0, bytes));
     Atomics.store(data.published, 0, n);
     return data;
   }
@@ -130,7 +141,7 @@ export class SharedIndex {
 
   private constructor(gathered: Gathered, generation: number) {
     this.current = gathered.finish(generation);
-    for (let slot = 0; slot < gathered.size; slot++) this.setSlot(gathered.ids[slot]!, slot);
+    for (let slot = 0; slot < gathered.size; slot++) this.setSlot(this.current.ids[slot]!, slot);
     this.listedCount = gathered.size;
   }
 
