@@ -1,7 +1,14 @@
 import type { ListingChanges } from '../store/changes.ts';
 import type { NearbyQuery } from '../store/types.ts';
 import { ANSWER_LIFETIME_MS } from './answers.ts';
-import { type IndexData, indexView, searchIndex, SharedIndex } from './shared-index.ts';
+import {
+  buildOnThread,
+  type GenerationBuild,
+  type IndexData,
+  indexView,
+  searchIndex,
+  SharedIndex,
+} from './shared-index.ts';
 
 /** How often the changes are read: twice in an answer's lifetime, so an answer's data is fresh. */
 const READ_EVERY_MS = ANSWER_LIFETIME_MS / 2;
@@ -49,10 +56,12 @@ export async function followListing(
   listing: ListingChanges,
   {
     search = searchHere(),
+    build = buildOnThread,
     onError = (_error: unknown) => {},
     now = () => performance.now(),
   }: {
     search?: IndexSearch;
+    build?: GenerationBuild;
     onError?: (error: unknown) => void;
     now?: () => number;
   } = {},
@@ -68,9 +77,12 @@ export async function followListing(
     const started = now();
     let loaded = { mark: '', last: 0 };
     const generation = (index?.data.generation ?? 0) + 1;
-    index = await SharedIndex.load(async (page) => {
-      loaded = await listing.load(page);
-    }, generation);
+    index = await SharedIndex.load(
+      async (page) => {
+        loaded = await listing.load(page);
+      },
+      { generation, build },
+    );
     mark = loaded.mark;
     readAt = started;
     read.push({ at: started, last: loaded.last });
@@ -80,7 +92,8 @@ export async function followListing(
     const started = now();
     if (started - readAt > RELOAD_AFTER_MS) return load();
     const changes = await listing.changes(mark);
-    index!.apply(changes.changed);
+    // Resolves once the changes are searchable (a new generation built, if one was needed).
+    await index!.apply(changes.changed);
     mark = changes.mark;
     readAt = started;
     read.push({ at: started, last: changes.last });
@@ -117,7 +130,9 @@ export async function followListing(
   };
   timer = setTimeout(turn, READ_EVERY_MS).unref();
 
-  const fresh = () => now() - readAt < ANSWER_LIFETIME_MS;
+  // While a new generation is built, the groups waiting for it are in no generation yet: the
+  // store's search serves.
+  const fresh = () => now() - readAt < ANSWER_LIFETIME_MS && index!.complete;
   return {
     search: (query) => (fresh() ? search(index!.data, query) : undefined),
     answersFrom: () => (fresh() ? readAt : now()),

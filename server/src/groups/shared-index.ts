@@ -1,9 +1,11 @@
+import { Worker } from 'node:worker_threads';
 import KDBush from 'kdbush';
 import { roundKm } from '../geo.ts';
 import type { ListedGroup, ListingChange } from '../store/changes.ts';
 import type { NearbyQuery } from '../store/types.ts';
 import { BEFORE_DISTANCE, listingHead } from './records.ts';
 import { type Candidates, nearest } from './rounds.ts';
+import { threadFile } from '../threads/thread-file.ts';
 
 /** Groups added after the tree was built, searched one by one until there are this many. */
 const MOST_ADDED = 4096;
@@ -128,7 +130,7 @@ const encoder = new TextEncoder();
  * follows the store's changes; the threads that search it only read. A count or a group no
  * longer listed changes in place; a group added goes past the tree and is published; when
  * MOST_ADDED of them (or their records' room) are used, the listed slots are gathered into a
- * new generation with its tree built again.
+ * new generation with its tree built again (by `build`: on a thread of its own in the server).
  */
 export class SharedIndex {
   private current: IndexData;
@@ -139,16 +141,22 @@ export class SharedIndex {
   private slotOf = new Int32Array(0);
   private listedCount = 0;
 
-  private constructor(gathered: Gathered, generation: number) {
-    this.current = gathered.finish(generation);
-    for (let slot = 0; slot < gathered.size; slot++) this.setSlot(this.current.ids[slot]!, slot);
-    this.listedCount = gathered.size;
+  /** False while a new generation is being built: the groups that did not fit wait for it. */
+  complete = true;
+
+  /** `build` makes the next generation (on another thread where the caller has one). */
+  private constructor(
+    data: IndexData,
+    private readonly build: GenerationBuild,
+  ) {
+    this.current = data;
+    this.take(data);
   }
 
   /** The index of the groups `load` gives, page by page. */
   static async load(
     load: (page: (groups: ListedGroup[]) => void) => Promise<void>,
-    generation = 1,
+    { generation = 1, build = buildHere }: { generation?: number; build?: GenerationBuild } = {},
   ): Promise<SharedIndex> {
     const gathered = new Gathered();
     await load((groups) => {
@@ -156,7 +164,16 @@ export class SharedIndex {
         gathered.push(g.id, g.latitude, g.longitude, g.count, encoder.encode(listingHead(g)));
       }
     });
-    return new SharedIndex(gathered, generation);
+    return new SharedIndex(gathered.finish(generation), build);
+  }
+
+  /** Makes `data` the current generation, every slot of it listed. */
+  private take(data: IndexData): void {
+    this.current = data;
+    this.slotOf = new Int32Array(0);
+    const slots = Atomics.load(data.published, 0);
+    for (let slot = 0; slot < slots; slot++) this.setSlot(data.ids[slot]!, slot);
+    this.listedCount = slots;
   }
 
   /** The generation to search now. */
@@ -179,8 +196,11 @@ export class SharedIndex {
     );
   }
 
-  /** Brings the changed groups in line; builds a new generation if the room for added ones is used. */
-  apply(changes: ListingChange[]): void {
+  /**
+   * Brings the changed groups in line; when the room for added ones is used, builds a new
+   * generation with them and resolves once it is current (`complete` is false meanwhile).
+   */
+  async apply(changes: ListingChange[]): Promise<void> {
     const added: ListedGroup[] = [];
     const { counts, listed } = this.current;
     for (const { id, group } of changes) {
@@ -194,7 +214,13 @@ export class SharedIndex {
       if (Atomics.exchange(listed, slot, now) !== now) this.listedCount += group ? 1 : -1;
     }
     const left = added.filter((group) => !this.append(group));
-    if (left.length) this.rebuild(left);
+    if (!left.length) return;
+    this.complete = false;
+    try {
+      this.take(await this.build(this.current, left).catch(() => buildHere(this.current, left)));
+    } finally {
+      this.complete = true;
+    }
   }
 
   private setSlot(id: number, slot: number): void {
@@ -222,31 +248,46 @@ export class SharedIndex {
     this.listedCount++;
     return true;
   }
-
-  /** A new generation of the slots still listed and the groups `added`, its tree built. */
-  private rebuild(added: ListedGroup[]): void {
-    const old = this.current;
-    const gathered = new Gathered();
-    const published = Atomics.load(old.published, 0);
-    for (let slot = 0; slot < published; slot++) {
-      if (!Atomics.load(old.listed, slot)) continue;
-      gathered.push(
-        old.ids[slot]!,
-        old.latitudes[slot]!,
-        old.longitudes[slot]!,
-        Atomics.load(old.counts, slot),
-        old.records.subarray(old.starts[slot]!, old.starts[slot + 1]!),
-      );
-    }
-    for (const g of added) {
-      gathered.push(g.id, g.latitude, g.longitude, g.count, encoder.encode(listingHead(g)));
-    }
-    const next = new SharedIndex(gathered, old.generation + 1);
-    this.current = next.current;
-    this.slotOf = next.slotOf;
-    this.listedCount = next.listedCount;
-  }
 }
+
+/** Builds the generation after `old`: the slots still listed and the groups `added`. */
+export type GenerationBuild = (old: IndexData, added: ListedGroup[]) => Promise<IndexData>;
+
+/** The generation after `old`, its tree built: the slots still listed and the groups `added`. */
+export function nextGeneration(old: IndexData, added: ListedGroup[]): IndexData {
+  const gathered = new Gathered();
+  const published = Atomics.load(old.published, 0);
+  for (let slot = 0; slot < published; slot++) {
+    if (!Atomics.load(old.listed, slot)) continue;
+    gathered.push(
+      old.ids[slot]!,
+      old.latitudes[slot]!,
+      old.longitudes[slot]!,
+      Atomics.load(old.counts, slot),
+      old.records.subarray(old.starts[slot]!, old.starts[slot + 1]!),
+    );
+  }
+  for (const g of added) {
+    gathered.push(g.id, g.latitude, g.longitude, g.count, encoder.encode(listingHead(g)));
+  }
+  return gathered.finish(old.generation + 1);
+}
+
+const buildHere: GenerationBuild = async (old, added) => nextGeneration(old, added);
+
+/**
+ * Builds the next generation on a thread of its own (a few hundred milliseconds at a million
+ * groups), so that the event loop goes on serving meanwhile.
+ */
+export const buildOnThread: GenerationBuild = (old, added) =>
+  new Promise((resolve, reject) => {
+    const thread = new Worker(threadFile(import.meta.url, 'generation-thread'), {
+      workerData: { old, added },
+    });
+    thread.once('message', resolve);
+    thread.once('error', reject);
+    thread.once('exit', (code) => reject(new Error(`the generation thread ended with ${code}`)));
+  });
 
 /** A generation as a searching thread holds it: the tree rebuilt over the shared memory. */
 export interface IndexView {
