@@ -8,6 +8,10 @@ import { openSqlite } from '../src/store/sqlite/store.ts';
 import { NEARBY_SQL } from '../src/store/postgres/nearby.ts';
 import { openPostgres } from '../src/store/postgres/store.ts';
 import { queryCell, withSharedAnswers } from '../src/groups/answers.ts';
+import { followListing, searchHere } from '../src/groups/listed.ts';
+import { nearbyListJson } from '../src/groups/records.ts';
+import { SharedIndex } from '../src/groups/shared-index.ts';
+import type { ListingChanges } from '../src/store/changes.ts';
 import type { NearbyQuery } from '../src/store/types.ts';
 import { distanceKm } from '../src/geo.ts';
 import { groupsNear } from '../test/nearby.ts';
@@ -63,7 +67,9 @@ async function bruteForceOnThreads(file: string, queries: NearbyQuery[]): Promis
 }
 
 export async function sqliteNearby(file: string, log: (line: string) => void): Promise<Figure[]> {
-  const store = openSqlite(file);
+  // Reader threads as the server has them: the groups in memory are searched there.
+  const store = openSqlite(file, { readers: 2 });
+  await store.pool!.started();
   const db = store.db;
   const queries = nearbyQueries();
   const ways = {
@@ -111,11 +117,28 @@ export async function sqliteNearby(file: string, log: (line: string) => void): P
       ),
   ).length;
   const nonEmpty = answers.filter((ids) => ids.length > 0).length;
-  const served = withSharedAnswers(store);
+  // As the server serves it: from the groups in memory, on the reader threads, shared per cell.
+  const listed = await followListing(store.changes!, { search: store.searchIndex });
+  const served = withSharedAnswers(store, listed);
   const cellMismatches = await routeMismatches(file, queries, async (q) =>
     (await groupsNear(served.groups, q)).map((g) => g.whatsAppGroupID),
   );
+  listed.close();
   log(`  brute force checked over ${POSITIONS} positions (${nonEmpty} with groups)`);
+  // The answer's bytes from the groups in memory (searched here, whatever the clock) and from
+  // the store's search on this thread, timed interleaved.
+  const memory = await memoryAnswers(store.changes!);
+  const storeAnswer = nearbySearch(db, rtreeCandidates);
+  const memoryTimes: number[] = [];
+  const storeTimes: number[] = [];
+  let bytesDiffer = 0;
+  for (const query of queries) {
+    let fromMemory = '';
+    let fromStore = '';
+    memoryTimes.push(await timeAsync(async () => (fromMemory = String(await memory(query)))));
+    storeTimes.push(time(() => (fromStore = nearbyListJson(storeAnswer(query)))));
+    if (fromMemory !== fromStore) bytesDiffer++;
+  }
   await store.close();
 
   const scanTimes = scanned.map((s) => s.took);
@@ -157,13 +180,74 @@ export async function sqliteNearby(file: string, log: (line: string) => void): P
       met: mismatches === 0 && scanMismatches === 0 && boxMismatches === 0,
     },
     {
-      name: "The store's answers (shared per cell) equal to brute force at the cell's centre",
+      name: "The server's answers (from memory on the reader threads, shared per cell) equal to brute force at the cell's centre",
       value: `${POSITIONS - cellMismatches}/${POSITIONS} identical, same order`,
       baseline: 'every row measured from the centre of the query cell',
       goal: 'all',
       met: cellMismatches === 0,
     },
+    {
+      name: 'Groups near from memory (k-d tree and records in shared memory), answer bytes, median / p99',
+      value: `${spread(memoryTimes)}; ${POSITIONS - bytesDiffer}/${POSITIONS} answers identical byte for byte`,
+      baseline: `the store's search and JSON on the same thread (R*Tree, counts read, records written): ${spread(storeTimes)}`,
+      goal: `${ratio(memoryTimes, storeTimes)}x faster; all identical`,
+      met: bytesDiffer === 0,
+    },
   ];
+}
+
+/** The groups in memory loaded from `changes`, searched on this thread. */
+async function memoryAnswers(changes: ListingChanges) {
+  const index = await SharedIndex.load(async (page) => {
+    await changes.load(page);
+  });
+  const search = searchHere();
+  return (query: NearbyQuery) => search(index.data, query);
+}
+
+async function timeAsync(run: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/**
+ * What the groups in memory cost one process at each size: the heap and the shared memory
+ * they add once loaded (after a full collection: run with --expose-gc), and the time to load
+ * them. The process's reader threads search the same shared memory.
+ */
+export async function memoryNearby(file: string, log: (line: string) => void): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('the memory bench needs node --expose-gc (npm run bench passes it)');
+  for (const size of [20_000, GROUPS]) {
+    const store = openSqlite(size === GROUPS ? file : subsetDatabase(file, size));
+    gc();
+    const before = process.memoryUsage();
+    const started = performance.now();
+    const listed = await followListing(store.changes!);
+    const took = performance.now() - started;
+    // The buffers the load gathered in are freed by the collector's sweeping, some hundreds of
+    // milliseconds after the collection that let them go.
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      gc();
+    }
+    const used = process.memoryUsage();
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+    const heap = used.heapUsed - before.heapUsed;
+    const buffers = used.arrayBuffers - before.arrayBuffers;
+    figures.push({
+      name: `Groups in memory, ${listed.size} listed groups, one process`,
+      value: `shared memory ${mb(listed.bytes)} (${(listed.bytes / listed.size).toFixed(0)} B a group), heap +${mb(heap)}`,
+      baseline: `loaded in ${ms(took)}; after full collections the process's array buffers +${mb(buffers)}, resident +${mb(used.rss - before.rss)} (the file's pages read included)`,
+      goal: '',
+    });
+    listed.close();
+    await store.close();
+  }
+  log('  groups in memory measured at 20k and 1M');
+  return figures;
 }
 
 /**
@@ -310,7 +394,8 @@ export async function postgisNearby(
     log(`  PostGIS timed end to end over ${POSITIONS} positions`);
     const expected = await bruteForce(file, queries);
     const linkOf = sqlite.db.prepare('SELECT link FROM groups WHERE id = ?').pluck();
-    const served = withSharedAnswers(store);
+    const listed = await followListing(store.changes!);
+    const served = withSharedAnswers(store, listed);
     const cellMismatches = await routeMismatches(
       file,
       queries,
@@ -325,6 +410,7 @@ export async function postgisNearby(
       if (JSON.stringify(got) === JSON.stringify(want)) identical++;
       else if (sameUpToTies(queries[i]!, rows, want, sqlite.db)) tiesOnly++;
     });
+    listed.close();
     return [
       {
         name: 'PostGIS nearby, end to end, median / p99',
@@ -340,7 +426,7 @@ export async function postgisNearby(
         met: identical + tiesOnly === POSITIONS,
       },
       {
-        name: "PostGIS store's answers (shared per cell) equal to brute force at the cell's centre",
+        name: "The server's answers on PostgreSQL (from memory, shared per cell) equal to brute force at the cell's centre",
         value: `${POSITIONS - cellMismatches}/${POSITIONS} identical, same order`,
         baseline: 'every row measured from the centre of the query cell',
         goal: 'all',

@@ -1,4 +1,4 @@
-// npm run bench [-- nearby http workers cold pg-overhead scale writes flood compression limits attacks]: the server benchmarks, each figure beside its baseline.
+// npm run bench [-- nearby memory http workers cold pg-overhead scale writes flood compression limits attacks]: the server benchmarks, each figure beside its baseline.
 import { attacksBench } from './attacks/index.ts';
 import { coldBench, printCold } from './cold.ts';
 import { pgOverheadBench, printPgOverhead } from './pg_overhead.ts';
@@ -9,7 +9,7 @@ import { benchDatabase } from './data.ts';
 import { floodBench, printFlood } from './flood.ts';
 import { benchToken, httpBench, printHttp, workersBench } from './http.ts';
 import { limitsBench, printLimits } from './limits.ts';
-import { postgisNearby, printNearby, scaleNearby, sqliteNearby } from './nearby.ts';
+import { memoryNearby, postgisNearby, printNearby, scaleNearby, sqliteNearby } from './nearby.ts';
 import { loadAverage, printFigures } from './stats.ts';
 
 const log = (line: string) => console.log(line);
@@ -33,6 +33,11 @@ if (wanted('nearby')) {
   printNearby(nearby);
   log('\nNearby query by the number of groups…');
   printFigures('Nearby query by size (R*Tree, widening circles)', await scaleNearby(file, log));
+}
+
+if (wanted('nearby') || chosen.includes('memory')) {
+  log('\nGroups in memory, per process…');
+  printFigures('Groups near from memory: what one process holds', await memoryNearby(file, log));
 }
 
 if (wanted('http')) {

@@ -9,6 +9,7 @@
 //   /bench/uncounted/Groups  the app's own route (the same session check, schema, shared
 //                  answers and search), no counter written: what the shared counters cost
 import cluster from 'node:cluster';
+import fs from 'node:fs';
 import { build } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { LISTEN_BACKLOG } from '../src/http/connections.ts';
@@ -18,6 +19,7 @@ import { groupRoutes } from '../src/routes/groups.ts';
 import { GroupsQuery } from '../src/schemas.ts';
 import { queryCell, withSharedAnswers } from '../src/groups/answers.ts';
 import { openStore } from '../src/store/index.ts';
+import type { Position } from '../src/geo.ts';
 import { positionsForHttp } from './data.ts';
 
 const config = loadConfig();
@@ -30,8 +32,16 @@ async function serve(): Promise<void> {
     readUrls: config.databaseReadUrls,
   });
   const app = await build({ config, store, logger: false });
-  const answers = new Map<string, string>();
-  for (const position of positionsForHttp()) {
+  const answers = new Map<string, string | Buffer>();
+  // The cold bench's positions, when it gives them (bench/cold.ts), else the HTTP bench's.
+  const given = process.env.QUORLY_BENCH_MEMORY_POSITIONS;
+  const positions: Position[] = given
+    ? JSON.parse(fs.readFileSync(given, 'utf8')).slice(
+        0,
+        Number(process.env.QUORLY_BENCH_MEMORY_COUNT),
+      )
+    : positionsForHttp();
+  for (const position of positions) {
     // Groups near answers each query for the centre of its cell.
     const json = await store.groups.groupsNearJson(
       queryCell({ ...position, radiusKm: config.radiusKm, limit: config.resultLimit }),

@@ -97,3 +97,43 @@ export function machineLoad(before: string): Figure {
     goal: '',
   };
 }
+
+/** Where a server's CPU goes: its threads by kind, as Node and libuv name them. */
+const THREAD_KINDS: [kind: string, name: RegExp][] = [
+  ['main', /^(MainThread|node)$/],
+  ['worker threads', /^WorkerThread$/],
+  ['V8 helpers (GC, compiling)', /^(V8Worker|DelayedTaskSche)/],
+  ['libuv pool', /^libuv-worker$/],
+];
+
+/** CPU time (ms) of these processes' threads so far, by kind of thread. */
+export function threadCpuMs(pids: number[]): Map<string, number> {
+  const tick = 1000 / 100;
+  const byKind = new Map<string, number>();
+  for (const pid of pids) {
+    let tids: string[] = [];
+    try {
+      tids = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue; // the process ended
+    }
+    for (const tid of tids) {
+      try {
+        const comm = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const kind =
+          tid === String(pid)
+            ? 'main'
+            : (THREAD_KINDS.find(([, name]) => name.test(comm))?.[0] ?? 'other');
+        byKind.set(
+          kind,
+          (byKind.get(kind) ?? 0) + (Number(fields[11]) + Number(fields[12])) * tick,
+        );
+      } catch {
+        // the thread ended
+      }
+    }
+  }
+  return byKind;
+}

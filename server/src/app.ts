@@ -34,6 +34,7 @@ import { passportRoutes } from './routes/passports.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { verificationRoutes } from './routes/verification.ts';
 import { withSharedAnswers } from './groups/answers.ts';
+import { followListing, type ListedGroups } from './groups/listed.ts';
 import type { Store } from './store/types.ts';
 import { validators } from './http/validators.ts';
 import { isApiPath, registerWeb } from './http/web.ts';
@@ -51,6 +52,8 @@ export interface BuildOptions {
   passwordRules?: PasswordRules;
   /** Where limits are counted; from the config (database or Redis) otherwise. */
   counters?: Counters;
+  /** The listed groups in memory, given by a test that makes them read its own writes. */
+  listed?: ListedGroups;
 }
 
 /** The whole server, not yet listening; the caller owns the store. */
@@ -62,6 +65,7 @@ export async function build({
   passwords,
   passwordRules: givenPasswordRules,
   counters: givenCounters,
+  listed: givenListed,
 }: BuildOptions) {
   const app = Fastify({
     logger: logger ?? loggerOptions(config.logLevel, config.logFormat),
@@ -132,7 +136,18 @@ export async function build({
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
   if (!passwords) app.addHook('onClose', () => hashing.close?.());
   // Groups near shared per query cell, and timed as the routes see it.
-  const timed = instrument(app, { store: withSharedAnswers(store), passwords: hashing });
+  // Groups near from the listed groups in memory (searched on the store's threads where it has
+  // them), shared per query cell, and timed as the routes see it.
+  const listed =
+    givenListed ??
+    (config.groupsInMemory && store.changes
+      ? await followListing(store.changes, {
+          search: store.searchIndex,
+          onError: (error) => app.log.error({ err: error }, 'listed groups'),
+        })
+      : undefined);
+  if (listed && !givenListed) app.addHook('onClose', () => listed.close());
+  const timed = instrument(app, { store: withSharedAnswers(store, listed), passwords: hashing });
   const { accounts, sessions, groups, moderation, verifications } = timed;
   await app.register(healthRoutes, { prefix: '/api', ready: () => timed.ready() });
   serveApiDescription(app);

@@ -488,6 +488,14 @@ export const SETTINGS = {
       description: "Processes sharing the port (Node's cluster module).",
     }),
   ),
+  groupsInMemory: setting(
+    'QUORLY_GROUPS_IN_MEMORY',
+    Type.Boolean({
+      default: true,
+      description:
+        "`1`: each process keeps the listed groups in shared memory (about 0.3 KB a group), searched on its reader threads, reading the database's changes twice a second (see _How the nearby search works_); `0`: each search is the store's.",
+    }),
+  ),
   sqliteReaders: setting(
     'QUORLY_SQLITE_READERS',
     Type.Integer({
@@ -750,6 +758,9 @@ const OTHER_VARIABLES = new Set([
   'QUORLY_BENCH_POSTGRES_URL',
   'QUORLY_BENCH_COUNTERS',
   'QUORLY_BENCH_ONE_BY_ONE',
+  'QUORLY_BENCH_COLD',
+  'QUORLY_BENCH_MEMORY_POSITIONS',
+  'QUORLY_BENCH_MEMORY_COUNT',
   'QUORLY_FUZZ_RUNS',
   'QUORLY_CRASH_KILLS',
   'QUORLY_SOAK_SECONDS',

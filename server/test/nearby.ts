@@ -13,7 +13,7 @@ export async function groupsNear(
   groups: Pick<GroupRepository, 'groupsNearJson'>,
   query: NearbyQuery,
 ): Promise<Static<typeof GroupsNearAnswer>> {
-  const answer: unknown = JSON.parse(await groups.groupsNearJson(query));
+  const answer: unknown = JSON.parse(String(await groups.groupsNearJson(query)));
   if (!isAnswer(answer))
     throw new Error(`not a Groups-near answer: ${JSON.stringify(isAnswer.errors)}`);
   return answer;

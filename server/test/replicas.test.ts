@@ -170,7 +170,7 @@ describe('postgres read replicas', { skip: clustersSkip }, () => {
       // Hiding a group takes it out of this process's answers at once, though the replicas
       // (paused here) have not replayed it yet and still count as keeping up for a moment.
       const operator = (await store.accounts.createAccount(makeAccount()))!;
-      const [nearest] = JSON.parse(await store.groups.groupsNearJson(QUERY)) as {
+      const [nearest] = JSON.parse(String(await store.groups.groupsNearJson(QUERY))) as {
         whatsAppGroupID: number;
       }[];
       assert.ok(nearest);

@@ -421,10 +421,14 @@ test('sqlite reader threads: many searches at once each get their own answer; a 
       radiusKm: 50,
       limit: 1 + (i % 7),
     }));
-    const answers = await Promise.all(queries.map((query) => pool.groupsNearJson(query)));
+    const answers = (await Promise.all(queries.map((query) => pool.groupsNearJson(query)))).map(
+      String,
+    );
     assert.deepEqual(
       answers,
-      await Promise.all(queries.map((query) => store.groups.groupsNearJson(query))),
+      await Promise.all(
+        queries.map(async (query) => String(await store.groups.groupsNearJson(query))),
+      ),
     );
     assert.deepEqual([pool.alive, pool.size, pool.queued], [2, 2, 0]);
 
@@ -435,11 +439,11 @@ test('sqlite reader threads: many searches at once each get their own answer; a 
     };
     await pool.threads[0]!.terminate();
     await until(() => pool.alive === 1);
-    assert.equal(await pool.groupsNearJson(queries[0]!), answers[0]);
+    assert.equal(String(await pool.groupsNearJson(queries[0]!)), answers[0]);
     await until(() => pool.alive === 2);
     await Promise.all(pool.threads.map((thread) => thread.terminate()));
     await until(() => pool.alive === 2);
-    assert.equal(await pool.groupsNearJson(queries[1]!), answers[1]);
+    assert.equal(String(await pool.groupsNearJson(queries[1]!)), answers[1]);
   } finally {
     await pool.close();
     await cleanup();

@@ -5,6 +5,7 @@ import { build, type App } from '../src/app.ts';
 import { createPasswordRules, type PasswordRules } from '../src/auth/password_rules.ts';
 import { createPasswords, type Passwords } from '../src/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { followListing } from '../src/groups/listed.ts';
 import { loggerOptions } from '../src/monitoring/logging.ts';
 import type { Store } from '../src/store/types.ts';
 import { signUpBody } from './fixtures.ts';
@@ -24,6 +25,14 @@ export interface TestServer {
   clock: { now: Date };
   close(): Promise<void>;
 }
+
+/** The store's writes that change what Groups near lists, by repository. */
+const LISTING_WRITES = {
+  groups: ['insertGroups', 'addGroup', 'recordJoin'],
+  moderation: ['moderate', 'reportGroup'],
+  accounts: ['deleteAccount'],
+  verifications: ['verifyEmail', 'deleteUnverifiedAccounts'],
+} as const;
 
 /** A real server on a loopback port over a fresh store of `kind`, logging into memory. */
 export async function startServer(
@@ -59,9 +68,33 @@ export async function startServer(
     (settings.hashConcurrency || settings.hashQueue !== undefined
       ? undefined
       : await (sharedPasswords ??= createPasswords(4, 1000)));
+  // The server's groups in memory, read again after each write to the listing that a test
+  // makes to the store behind the server's back (on the store's repositories, which the server
+  // holds too), so that its next request sees it as the store's own search did.
+  const listed =
+    config.groupsInMemory && store.changes
+      ? await followListing(store.changes, { search: store.searchIndex })
+      : undefined;
+  if (listed) {
+    for (const [repository, names] of Object.entries(LISTING_WRITES)) {
+      const writes = store[repository as keyof typeof LISTING_WRITES] as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      for (const name of names) {
+        const write = writes[name]!.bind(writes);
+        writes[name] = async (...args) => {
+          const done = await write(...args);
+          await listed.refresh();
+          return done;
+        };
+      }
+    }
+  }
   const app = await build({
     config,
     store,
+    listed,
     logger: { ...loggerOptions('info'), stream },
     now: () => clock.now,
     passwords,
@@ -79,6 +112,7 @@ export async function startServer(
     clock,
     async close() {
       await app.close();
+      listed?.close();
       await cleanup();
       fs.rmSync(webRoot, { recursive: true, force: true });
     },

@@ -1,4 +1,5 @@
 import type { NearbyQuery, Store } from '../store/types.ts';
+import type { ListedGroups } from './listed.ts';
 
 /** Query cells are this many degrees of latitude and of longitude (about 220 m at the equator). */
 const QUERY_CELL_DEGREES = 0.002;
@@ -24,13 +25,16 @@ export function queryCell(query: NearbyQuery): NearbyQuery {
   };
 }
 
+/** An answer as a search gives it: JSON text, or its UTF-8 bytes. */
+type Answer = string | Buffer;
+
 /** Past this age an answer still serves, and the search runs again beside it. */
 const RENEW_AFTER_MS = ANSWER_LIFETIME_MS / 2;
 
 interface Shared {
   /** When the search behind the answer started: its age counts from then. */
   started: number;
-  answer: Promise<string>;
+  answer: Promise<Answer>;
   settled: boolean;
   /** The next answer, being searched while this one still serves. */
   renewing?: Shared;
@@ -40,18 +44,21 @@ interface Shared {
  * Groups-near answers shared by the queries of one cell: the first query of a cell runs the
  * search (at the cell's centre) and the others get its answer, also while it is still being
  * computed. An answer is never older than ANSWER_LIFETIME_MS, counted from the start of its
- * search; past half that age a query is still given it and the search runs again beside it, so
- * a cell asked for steadily never waits for a search. A failed search is not kept. `forget`
- * drops every answer, for a change that must show at once (a group hidden, an account
- * suspended); other processes' answers still last their second.
+ * search, or from when the data it searched was read (`readAt`, for data kept in memory); past
+ * half that age a query is still given it and the search runs again beside it, so a cell asked
+ * for steadily never waits for a search. A failed search is not kept. `forget` drops every
+ * answer, for a change that must show at once (a group hidden, an account suspended); other
+ * processes' answers still last their second.
  */
 export function sharedAnswers(
-  search: (query: NearbyQuery) => Promise<string>,
+  search: (query: NearbyQuery) => Promise<Answer>,
   now: () => number = () => performance.now(),
-): ((query: NearbyQuery) => Promise<string>) & { forget(): void } {
+  readAt: () => number = now,
+): ((query: NearbyQuery) => Promise<Answer>) & { forget(): void } {
   const answers = new Map<string, Shared>();
 
-  const start = (key: string, cell: NearbyQuery, started: number): Shared => {
+  const start = (key: string, cell: NearbyQuery, at: number): Shared => {
+    const started = Math.min(at, readAt());
     const shared: Shared = { started, answer: search(cell), settled: false };
     shared.answer.then(
       () => {
@@ -99,28 +106,52 @@ export function sharedAnswers(
 }
 
 /**
- * The store as the server serves it: Groups near shared per query cell (sharedAnswers above),
- * and every shared answer dropped at once after a change that must leave the list at once (a
- * group hidden or deleted, an account suspended, deleted or verified). The store's own search
- * stays exact and unshared. The other members are the store's: copied, so that wrappers that
- * walk the members (metrics.ts) find them, and inherited as well, as the given store has them.
+ * The store as the server serves it: Groups near from the listed groups in memory when they are
+ * given (listed.ts; the store's own search while they are not fresh), shared per query cell
+ * (sharedAnswers above), and every shared answer dropped at once after a change that must leave
+ * the list at once (a group hidden or deleted, an account suspended, deleted or verified), once
+ * the groups in memory have read it. A group submitted or joined here is read into memory before
+ * the request is answered, so this process's next search shows it, as the store's own does. The
+ * store's own search stays exact and unshared. The other members are the store's: copied, so
+ * that wrappers that walk the members (metrics.ts) find them, and inherited as well, as the
+ * given store has them.
  */
-export function withSharedAnswers(store: Store): Store {
+export function withSharedAnswers(store: Store, listed?: ListedGroups): Store {
   const { groups, moderation, accounts, verifications } = store;
-  const groupsNearJson = sharedAnswers((query) => groups.groupsNearJson(query));
+  const search = (query: NearbyQuery) => listed?.search(query) ?? groups.groupsNearJson(query);
+  const groupsNearJson = sharedAnswers(search, undefined, listed && (() => listed.answersFrom()));
   const relisted = <T>(change: Promise<T>): Promise<T> =>
-    change.finally(() => groupsNearJson.forget());
+    change.finally(async () => {
+      await listed?.refresh();
+      groupsNearJson.forget();
+    });
+  const readBack = async <T>(result: T, changed: boolean): Promise<T> => {
+    if (changed) await listed?.refresh();
+    return result;
+  };
   const overrides: Partial<Store> = {
-    groups: { ...groups, groupsNearJson },
+    groups: {
+      ...groups,
+      groupsNearJson,
+      addGroup: (group, perHour) =>
+        groups.addGroup(group, perHour).then((added) => readBack(added, added.outcome === 'added')),
+      recordJoin: (groupId, accountId) =>
+        groups
+          .recordJoin(groupId, accountId)
+          .then((joined) => readBack(joined, joined !== undefined && joined !== 'no-account')),
+    },
     moderation: {
       ...moderation,
       moderate: (action) => relisted(moderation.moderate(action)),
       // Only a report that hid its group changes the list.
       reportGroup: (report, rules) =>
-        moderation.reportGroup(report, rules).then((result) => {
-          if (result.outcome === 'reported' && result.hidden) groupsNearJson.forget();
-          return result;
-        }),
+        moderation
+          .reportGroup(report, rules)
+          .then((result) =>
+            result.outcome === 'reported' && result.hidden
+              ? relisted(Promise.resolve(result))
+              : result,
+          ),
     },
     accounts: {
       ...accounts,

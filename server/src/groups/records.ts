@@ -12,16 +12,33 @@ export function groupRecord(group: Group) {
   };
 }
 
-/** A group near a position: the same record, then its distance. */
-function nearbyRecord(group: NearbyGroup) {
-  return { ...groupRecord(group), distanceKm: group.distanceKm };
+/**
+ * A group's record in the Groups-near answer up to its count, which comes next: written once
+ * per group, as its members never change. Members in the order of the answer's schema; the
+ * texts as JSON.stringify writes them.
+ */
+export function listingHead(group: Omit<Group, 'count'>): string {
+  const record = {
+    whatsAppGroupID: group.id,
+    name: group.name,
+    description: group.description,
+    link: group.link,
+    whatsAppCategoryID: group.categoryId,
+  };
+  return `${JSON.stringify(record).slice(0, -1)},"count":`;
 }
 
+/** What comes between a group's count and its distance in the answer. */
+export const BEFORE_DISTANCE = ',"distanceKm":';
+
 /**
- * The Groups-near answer as JSON text. Members in the order of the answer's
- * schema; every value is a finite number or a string, which JSON.stringify
- * writes exactly as the schema's serializer would.
+ * One group of the answer: its head, then count and distance, then the record's end. Every
+ * number is finite, and a finite number's text is what JSON.stringify writes for it.
  */
+const nearbyItem = (head: string, count: number, distanceKm: number) =>
+  `${head}${count}${BEFORE_DISTANCE}${distanceKm}}`;
+
+/** The Groups-near answer as JSON text, exactly as JSON.stringify writes the records. */
 export function nearbyListJson(groups: NearbyGroup[]): string {
-  return JSON.stringify(groups.map(nearbyRecord));
+  return `[${groups.map((g) => nearbyItem(listingHead(g), g.count, g.distanceKm)).join(',')}]`;
 }

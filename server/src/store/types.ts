@@ -1,3 +1,5 @@
+import type { IndexSearch } from '../groups/listed.ts';
+import type { ListingChanges } from './changes.ts';
 import type { Position } from '../geo.ts';
 import type { ReportReason } from '../reports.ts';
 
@@ -250,10 +252,11 @@ export interface GroupRepository {
   insertGroups(groups: NewGroup[]): Promise<number>;
   /**
    * The listed groups nearest first (ties by id), within the radius, at most `limit`: the
-   * Groups-near answer as JSON text (records.ts; its schema is `GroupsNearAnswer`), exact for
-   * the query's own position. The server shares it per query cell (answers.ts).
+   * Groups-near answer as JSON, text or its UTF-8 bytes (groups/records.ts; its schema is
+   * `GroupsNearAnswer`), exact for the query's own position. The server shares it per query
+   * cell (groups/answers.ts).
    */
-  groupsNearJson(query: NearbyQuery): Promise<string>;
+  groupsNearJson(query: NearbyQuery): Promise<string | Buffer>;
   /**
    * Counts one join per account and group; undefined for an unknown or unlisted group,
    * `no-account` for an account deleted since its token was checked.
@@ -359,6 +362,10 @@ export interface Store extends Repositories {
   readonly kind: 'sqlite' | 'postgres';
   /** The reader threads of an SQLite store that has them. */
   readonly readers?: ReaderStatus;
+  /** The listed groups and their changes, for Groups near from memory (groups/listed.ts). */
+  readonly changes?: ListingChanges;
+  /** Searches of the listed groups in shared memory on the store's threads, where it has them. */
+  readonly searchIndex?: IndexSearch;
   /** How the connection pool of a PostgreSQL store stands. */
   readonly connections?: PoolStatus;
   /** Undefined when the store answers a trivial query; otherwise what is down, in words. */

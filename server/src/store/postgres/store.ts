@@ -4,6 +4,7 @@ import { StoreUnavailableError } from '../errors.ts';
 import { guarded } from '../guarded.ts';
 import type { Store } from '../types.ts';
 import { postgresAccounts } from './accounts.ts';
+import { postgresChanges } from './changes.ts';
 import { classify, migrate, type Primary } from './connection.ts';
 import { postgresCounters } from './counters.ts';
 import { postgresGroups } from './groups.ts';
@@ -99,6 +100,7 @@ export async function openPostgres(
   return {
     kind: 'postgres',
     pool,
+    changes: postgresChanges(pool),
     connections: {
       size: poolSize,
       get total() {

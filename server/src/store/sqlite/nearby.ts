@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { boundingBoxes, distanceKm, type Position, roundKm } from '../../geo.ts';
+import { type Box, type Position, roundKm } from '../../geo.ts';
+import { type Candidates, nearest } from '../../groups/rounds.ts';
 import type { NearbyGroup, NearbyQuery } from '../types.ts';
 
 /**
@@ -19,33 +20,6 @@ export function toStoredPosition({ latitude, longitude }: Position): Position {
   return { latitude: Math.fround(latitude), longitude: Math.fround(longitude) };
 }
 
-type Nearest = [id: number, distance: number][];
-
-/**
- * Nearest first within the radius, at most the limit, found by widening
- * circles: when the nearest `limit` all lie within a smaller circle, nothing
- * outside it can be nearer, so the search stops there. In a dense city that
- * is a few hundred candidates instead of every group within the radius.
- */
-function nearestByRounds(
-  query: NearbyQuery,
-  round: (query: NearbyQuery) => Nearest,
-  firstRoundKm = FIRST_ROUND_KM,
-): Nearest {
-  let radiusKm = Math.min(query.radiusKm, firstRoundKm);
-  for (;;) {
-    const rows = round({ ...query, radiusKm });
-    if (rows.length >= query.limit || radiusKm >= query.radiusKm) return rows;
-    // Grow by the area still needed, with a margin.
-    const growth = rows.length ? GROWTH_MARGIN * Math.sqrt(query.limit / rows.length) : 8;
-    radiusKm = Math.min(query.radiusKm, radiusKm * Math.max(MIN_GROWTH, growth));
-  }
-}
-
-const FIRST_ROUND_KM = 1;
-const GROWTH_MARGIN = 1.1;
-const MIN_GROWTH = 1.5;
-
 /** Listings cached per process: a group's name, description, link and category never change. */
 const LISTING_CACHE_SIZE = 100_000;
 
@@ -58,7 +32,7 @@ const LISTING_CACHE_SIZE = 100_000;
 export function nearbySearch(
   db: Database.Database,
   candidates: (boxes: 1 | 2) => string,
-  { firstRoundKm = FIRST_ROUND_KM, cacheSize = LISTING_CACHE_SIZE } = {},
+  { firstRoundKm = undefined as number | undefined, cacheSize = LISTING_CACHE_SIZE } = {},
 ) {
   const boxes = ([1, 2] as const).map((n) => db.prepare(candidates(n)).raw());
   const byIds = (columns: string) =>
@@ -67,36 +41,32 @@ export function nearbySearch(
   const listingsByIds = byIds('g.id, g.name, g.description, g.link, g.category_id');
   const listings = new Map<number, Listing>();
 
-  const round = (query: NearbyQuery): Nearest => {
-    const found: Nearest = [];
-    const parameters = boxParameters(query);
-    for (const [id, latitude, longitude] of boxes[parameters.count - 1]!.all(parameters.values) as [
+  const inBoxes: Candidates = (queryBoxes, add) => {
+    const statement = boxes[queryBoxes.length - 1]!;
+    for (const [id, latitude, longitude] of statement.all(boxParameters(queryBoxes)) as [
       number,
       number,
       number,
     ][]) {
-      const distance = distanceKm(query, { latitude, longitude });
-      if (distance <= query.radiusKm) found.push([id, distance]);
+      add(id, latitude, longitude);
     }
-    found.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
-    return found.length > query.limit ? found.slice(0, query.limit) : found;
   };
 
   return (query: NearbyQuery): NearbyGroup[] => {
-    const nearest = nearestByRounds(query, round, firstRoundKm);
-    if (!nearest.length) return [];
+    const found = nearest(query, inBoxes, firstRoundKm);
+    if (!found.length) return [];
     // Starting afresh when full is cheaper than evicting one by one, and as good here.
-    if (listings.size + nearest.length > cacheSize) listings.clear();
-    const missing = nearest.filter(([id]) => !listings.has(id)).map(([id]) => id);
+    if (listings.size + found.length > cacheSize) listings.clear();
+    const missing = found.filter(([id]) => !listings.has(id)).map(([id]) => id);
     if (missing.length) {
       const fetched = listingsByIds.all(JSON.stringify(missing)) as [number, ...Listing][];
       for (const [id, ...listing] of fetched) listings.set(id, listing);
     }
     const counts = new Map(
-      countsByIds.all(JSON.stringify(nearest.map(([id]) => id))) as [number, number][],
+      countsByIds.all(JSON.stringify(found.map(([id]) => id))) as [number, number][],
     );
     const groups: NearbyGroup[] = [];
-    for (const [id, distance] of nearest) {
+    for (const [id, distance] of found) {
       const count = counts.get(id);
       const listing = listings.get(id);
       if (count === undefined || !listing) continue; // gone since the search
@@ -117,15 +87,14 @@ export function nearbySearch(
 
 type Listing = [name: string, description: string, link: string, categoryId: number];
 
-/** The query boxes around a position as named parameters :minLat1 … :maxLon2. */
-function boxParameters(query: NearbyQuery) {
+/** The query boxes as named parameters :minLat1 … :maxLon2. */
+function boxParameters(boxes: Box[]) {
   const values: Record<string, number> = {};
-  const boxes = boundingBoxes(query, query.radiusKm);
   boxes.forEach((box, i) => {
     values[`minLat${i + 1}`] = box.minLat;
     values[`maxLat${i + 1}`] = box.maxLat;
     values[`minLon${i + 1}`] = box.minLon;
     values[`maxLon${i + 1}`] = box.maxLon;
   });
-  return { values, count: boxes.length as 1 | 2 };
+  return values;
 }

@@ -1,13 +1,21 @@
 import type { Worker } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { threadFile } from '../../threads/thread-file.ts';
+import type { IndexData } from '../../groups/shared-index.ts';
 import type { NearbyQuery, ReaderStatus } from '../types.ts';
 
-/** A search's reply: the Groups-near answer as JSON text, or the database's failure. */
-export type ReaderReply = {
-  answer?: string;
-  error?: { message: string; code?: string };
-};
+/**
+ * A search's reply: the Groups-near answer as UTF-8 JSON (moved, not copied), the database's
+ * failure, or word that the thread does not hold the generation of the index asked for.
+ */
+export type ReaderReply = Uint8Array | { error?: { message: string; code?: string }; stale?: true };
+
+/** A search of the listed groups in shared memory: `data` goes with it when the thread asks. */
+export interface IndexTask {
+  query: NearbyQuery;
+  generation: number;
+  data?: IndexData;
+}
 
 /** Longest a search may wait for a thread and its answer before it fails as unavailable. */
 const SEARCH_DEADLINE_MS = 5000;
@@ -30,7 +38,7 @@ const READER_FILE = threadFile(import.meta.url, 'reader-thread');
  * the searches it held and is replaced; searches meanwhile go to the others.
  */
 export class ReaderPool implements ReaderStatus {
-  private readonly pool: Piscina<NearbyQuery, ReaderReply>;
+  private readonly pool: Piscina<NearbyQuery | IndexTask, ReaderReply>;
   /** Threads (by id) that have opened their connection. */
   private readonly opened = new Set<number>();
   /**
@@ -117,8 +125,26 @@ export class ReaderPool implements ReaderStatus {
     return this.pool.threads;
   }
 
-  /** The Groups-near answer for the query, as JSON text written on a thread. */
-  async groupsNearJson(query: NearbyQuery): Promise<string> {
+  /** The Groups-near answer for the query, as JSON written on a thread with the store's search. */
+  groupsNearJson(query: NearbyQuery): Promise<Buffer> {
+    return this.answer(() => this.pool.run(query));
+  }
+
+  /**
+   * The Groups-near answer from a generation of the listed groups in shared memory (shared-index.ts):
+   * a thread that does not hold it yet asks, and is given it with the search again.
+   */
+  searchIndex = (data: IndexData, query: NearbyQuery): Promise<Buffer> =>
+    this.answer(async () => {
+      const task: IndexTask = { query, generation: data.generation };
+      const reply = await this.pool.run(task, { name: 'fromIndex' });
+      return reply instanceof Uint8Array || !reply.stale
+        ? reply
+        : this.pool.run({ ...task, data }, { name: 'fromIndex' });
+    });
+
+  /** A search run on a thread within its deadline, its answer's bytes as a Buffer. */
+  private async answer(run: () => Promise<ReaderReply>): Promise<Buffer> {
     if (this.closed) throw new Error('database connection is not open');
     let timer: NodeJS.Timeout | undefined;
     const limit = this.booted ? SEARCH_DEADLINE_MS : BOOT_DEADLINE_MS;
@@ -132,22 +158,23 @@ export class ReaderPool implements ReaderStatus {
       timer.unref();
     });
     try {
-      const reply = await Promise.race([this.search(query), deadline]);
-      if (reply.error) {
-        throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
+      const reply = await Promise.race([this.search(run), deadline]);
+      if (reply instanceof Uint8Array) {
+        return Buffer.from(reply.buffer, reply.byteOffset, reply.byteLength);
       }
-      return reply.answer!;
+      const { message, code } = reply.error ?? { message: 'the reader thread did not answer' };
+      throw Object.assign(new Error(message), { code });
     } finally {
       clearTimeout(timer);
     }
   }
 
   /** A search is only a read: one whose thread died is sent once more, to a live thread. */
-  private async search(query: NearbyQuery): Promise<ReaderReply> {
+  private async search(run: () => Promise<ReaderReply>): Promise<ReaderReply> {
     for (let attempt = 1; ; attempt++) {
       if (this.booted && this.alive === 0) throw readerError('no reader thread is running');
       try {
-        return await this.pool.run(query);
+        return await run();
       } catch (error) {
         if (attempt === 2 || this.closed) {
           throw readerError(`the reader thread failed: ${(error as Error).message}`);

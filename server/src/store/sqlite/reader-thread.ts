@@ -1,24 +1,40 @@
 // One reader thread of ReaderPool (run by piscina): nearby searches on a read-only connection of
-// its own, opened when the thread starts.
+// its own, opened when the thread starts, and over the listed groups in shared memory.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
+import { move } from 'piscina';
 import { nearbyListJson } from '../../groups/records.ts';
+import { type IndexView, indexView, searchIndex } from '../../groups/shared-index.ts';
 import { connect } from './connection.ts';
 import { nearbySearch, rtreeCandidates } from './nearby.ts';
 import type { NearbyQuery } from '../types.ts';
-import type { ReaderReply } from './reader-pool.ts';
+import type { IndexTask, ReaderReply } from './reader-pool.ts';
 
 const db = connect((workerData as { file: string }).file, { readonly: true });
 const groupsNear = nearbySearch(db, rtreeCandidates);
 parentPort!.postMessage({ readerReady: threadId });
 
-// The answer's JSON is written here, so the event loop only sends it: a string crosses threads
-// as one copy, where a list of records would be cloned member by member and collected
-// afterwards. Failures of the database come back as a reply, so their code survives the crossing.
+// The answer's bytes are written here and handed over (the buffer moves, it is not copied), so
+// the event loop only sends them. Failures of the database come back as a reply, so their code
+// survives the crossing.
 export default function search(query: NearbyQuery): ReaderReply {
   try {
-    return { answer: nearbyListJson(groupsNear(query)) };
+    const json = nearbyListJson(groupsNear(query));
+    // A buffer of its own: Node's shared pool of small buffers cannot be handed over.
+    const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(json));
+    bytes.write(json);
+    return move(bytes) as Uint8Array;
   } catch (error) {
     const { message, code } = error as { message: string; code?: string };
     return { error: { message, code } };
   }
+}
+
+/** The generation of the listed groups this thread searches, as the last task that had it gave it. */
+let view: IndexView | undefined;
+
+/** A search of the listed groups in shared memory; a generation not held yet is asked for. */
+export function fromIndex({ query, generation, data }: IndexTask): ReaderReply {
+  if (data && data.generation === generation) view = indexView(data);
+  if (view?.data.generation !== generation) return { stale: true };
+  return move(searchIndex(view, query)) as Uint8Array;
 }

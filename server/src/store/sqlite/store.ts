@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { guarded } from '../guarded.ts';
 import type { Store } from '../types.ts';
 import { sqliteAccounts } from './accounts.ts';
+import { sqliteChanges } from './changes.ts';
 import { classify, connect, migrate } from './connection.ts';
 import { sqliteCounters } from './counters.ts';
 import { sqliteGroups } from './groups.ts';
@@ -68,6 +69,8 @@ export function openSqlite(
     pool,
     writer,
     readers: pool,
+    changes: sqliteChanges(db),
+    searchIndex: pool?.searchIndex,
     accounts: guarded(accounts, classify),
     sessions: guarded(sessions, classify),
     groups: guarded(groups, classify),
