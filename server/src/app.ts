@@ -135,7 +135,6 @@ export async function build({
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
   if (!passwords) app.addHook('onClose', () => hashing.close?.());
-  // Groups near shared per query cell, and timed as the routes see it.
   // Groups near from the listed groups in memory (searched on the store's threads where it has
   // them), shared per query cell, and timed as the routes see it.
   const listed =
@@ -146,7 +145,8 @@ export async function build({
           onError: (error) => app.log.error({ err: error }, 'listed groups'),
         })
       : undefined);
-  if (listed && !givenListed) app.addHook('onClose', () => listed.close());
+  // Before the close hooks: the store closes in one of them, and a read must not find it closed.
+  if (listed && !givenListed) app.addHook('preClose', () => listed.close());
   const timed = instrument(app, { store: withSharedAnswers(store, listed), passwords: hashing });
   const { accounts, sessions, groups, moderation, verifications } = timed;
   await app.register(healthRoutes, { prefix: '/api', ready: () => timed.ready() });

@@ -34,7 +34,7 @@ export interface ListedGroups {
   readonly size: number;
   /** The shared memory the listed groups take, bytes. */
   readonly bytes: number;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** Searches on this thread, for a process without threads to search on. */
@@ -143,9 +143,11 @@ export async function followListing(
     get bytes() {
       return index!.bytes;
     },
-    close: () => {
+    /** Stops following, once the read in flight (if any) has ended. */
+    close: async () => {
       closed = true;
       clearTimeout(timer);
+      await running;
     },
   };
 }
