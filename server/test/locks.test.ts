@@ -11,6 +11,9 @@ import { postgresKind, sqliteKind, type StoreKind } from './stores.ts';
 import { signUpBody } from './fixtures.ts';
 import type { Passwords } from '../src/auth/passwords.ts';
 import { killHard, quickPasswords, startServerProcess, tempDir } from './robust/harness.ts';
+import { loadConfig } from '../src/config.ts';
+import { Counters, type CounterBackend } from '../src/limits/counters.ts';
+import { FAILURE_WINDOW_MS, signInLocks } from '../src/limits/locks.ts';
 
 const SIGN_IN = '/api/Passports/Login';
 const LIMIT = 10;
@@ -326,4 +329,24 @@ describe('guesses sent together, across processes', () => {
       await redis.stop();
     }
   });
+});
+
+test('a guess counted on a clock behind the start of its window is refused past the limit, as any other', async () => {
+  // Another server began the window a moment after this one read its clock: the count says
+  // the limit is passed, and the window seems to have more time left than it lasts.
+  const backend: CounterBackend = {
+    // Keys: `sign-in-failures:<account>:<network>`, its lock slots one `:<slot>` longer, and
+    // the account's ceiling one part shorter; only the network's count is past its limit.
+    countHits: async (hits) =>
+      hits.map(({ key }) =>
+        key.split(':').length === 3
+          ? { count: LIMIT + 1, resetsInMs: FAILURE_WINDOW_MS + 50 }
+          : { count: 1, resetsInMs: 60_000 },
+      ),
+    readCounter: async () => undefined,
+    refundHit: async () => {},
+    close: async () => {},
+  };
+  const locks = signInLocks(loadConfig({}), new Counters(backend), () => new Date());
+  await assert.rejects(locks.attempt('account 1', '10.9.0.1'), { statusCode: 429 });
 });

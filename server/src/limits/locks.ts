@@ -69,7 +69,9 @@ export function signInLocks(config: Config, counters: Counters, now: () => Date)
       if (mine!.count >= max) {
         // Past the first `max`, one attempt in each lock of the window: its slot, counted
         // atomically, is taken by the first attempt to reach it (the `max`th takes its own).
-        const elapsed = FAILURE_WINDOW_MS - mine!.resetsInMs;
+        // A hit whose clock was read before the window's first (it waited for a connection
+        // meanwhile) finds more time left than the window holds: none of it has gone by.
+        const elapsed = Math.max(0, FAILURE_WINDOW_MS - mine!.resetsInMs);
         const slot = Math.floor(elapsed / lockMs);
         const untilNext = Math.min(mine!.resetsInMs, lockMs - (elapsed % lockMs));
         const [taken] =
