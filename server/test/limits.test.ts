@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { batched } from '../src/batches.ts';
 import { Counters, type CounterBackend } from '../src/limits/counters.ts';
 import { databaseCounters } from '../src/limits/database.ts';
 import { FAILURE_WINDOW_MS } from '../src/limits/locks.ts';
@@ -145,7 +146,8 @@ test('hits sent while a batch is being counted go together as the next one; a fa
     close: async () => {},
   };
   const batchesReach = batchesOf(batches);
-  const counters = new Counters(backend);
+  // Held batches here are held on purpose: the next waits for them however long they take.
+  const counters = new Counters(backend, { waitAtMostMs: 60_000 });
   const hit = (key: string) =>
     counters.hit([{ key, windowMs: 1000 }]).then(
       ([count]) => count!.count,
@@ -181,6 +183,27 @@ test('hits sent while a batch is being counted go together as the next one; a fa
     [1, 2],
   );
 });
+
+test(
+  'calls behind a batch that does not answer go anyway once they have waited their most',
+  { timeout: 10_000 },
+  async () => {
+    const sent: number[][] = [];
+    const check = batched(
+      async (items: number[]) => {
+        sent.push(items);
+        // The first batch is stuck, as on a database that went away.
+        if (items.includes(1)) await new Promise(() => {});
+        return items.map((item) => item * 10);
+      },
+      { waitAtMostMs: 30 },
+    );
+    void check(1);
+    await until('the first batch', 2000, () => sent.length === 1);
+    assert.deepEqual(await Promise.all([check(2), check(3)]), [20, 30]);
+    assert.deepEqual(sent, [[1], [2, 3]]);
+  },
+);
 
 test('a damaged counters file is begun afresh, and the database keeps its data', async () => {
   const { store, url, cleanup } = await sqliteKind.open();
