@@ -499,7 +499,7 @@ export const SETTINGS = {
     Type.Boolean({
       default: true,
       description:
-        "`1`: each process keeps the listed groups in shared memory (about 0.3 KB a group), searched on its reader threads, reading the database's changes twice a second (see _How the nearby search works_); `0`: each search is the store's.",
+        "`1`: each process keeps the listed groups in shared memory (about 0.3 KB a group), searched on its reader threads (search threads on PostgreSQL), reading the database's changes twice a second (see _How the nearby search works_); `0`: each search is the store's.",
     }),
   ),
   sqliteReaders: setting(
