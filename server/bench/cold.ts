@@ -157,6 +157,8 @@ interface Setup {
   inMemory: boolean;
   /** Also the in-memory route, on the same server. */
   fair?: boolean;
+  /** More settings of the server. */
+  env?: Record<string, string>;
 }
 
 export async function coldBench(file: string, log: (line: string) => void): Promise<Figure[]> {
@@ -199,6 +201,13 @@ export async function coldBench(file: string, log: (line: string) => void): Prom
         workers: 1,
         inMemory: false,
       },
+      {
+        name: 'PostgreSQL at its defaults, from memory, searched on the event loop',
+        url: cluster.url,
+        workers: 1,
+        inMemory: true,
+        env: { QUORLY_SEARCH_THREADS: '0' },
+      },
     ];
     const near = setups.map(() => [] as ColdResult[]);
     const fair = setups.map(() => [] as ColdResult[]);
@@ -209,6 +218,7 @@ export async function coldBench(file: string, log: (line: string) => void): Prom
           QUORLY_WORKERS: String(setup.workers),
           QUORLY_DATABASE_URL: setup.url,
           QUORLY_GROUPS_IN_MEMORY: setup.inMemory ? '1' : '0',
+          ...setup.env,
           ...(setup.fair
             ? {
                 QUORLY_BENCH_MEMORY_POSITIONS: positions,
@@ -241,7 +251,8 @@ export async function coldBench(file: string, log: (line: string) => void): Prom
       log(`  run ${run + 1} of ${RUNS}: ${setups.length} servers (load ${runLoads.at(-1)})`);
     }
 
-    const [memory, store, memory4, store4, postgres, postgresStore] = near as [
+    const [memory, store, memory4, store4, postgres, postgresStore, postgresHere] = near as [
+      ColdResult[],
       ColdResult[],
       ColdResult[],
       ColdResult[],
@@ -255,6 +266,7 @@ export async function coldBench(file: string, log: (line: string) => void): Prom
     const storeWorkers = ratios(store4, store);
     const postgresRatio = ratios(postgres, memory);
     const postgresStoreRatio = ratios(postgresStore, store);
+    const postgresHereRatio = ratios(postgresHere, memory);
     const cpuMedian = [...memory.map((r) => r.serverCpu)].sort((a, b) => a - b)[RUNS >> 1]!;
     const result = (results: ColdResult[]) =>
       `${rates(results)} (p99 ${p99s(results)}), ${failed(results)} failed`;
@@ -305,7 +317,7 @@ export async function coldBench(file: string, log: (line: string) => void): Prom
         goal: '',
       },
       {
-        name: 'Cold Groups near, PostgreSQL at its defaults, from memory, 1 worker, req/s',
+        name: 'Cold Groups near, PostgreSQL at its defaults, from memory on the search threads, 1 worker, req/s',
         value: result(postgres),
         baseline: `SQLite from memory, the same server, data and client (above)`,
         goal: `>= 0.5x SQLite (runs: ${shown(postgresRatio)})`,
@@ -314,6 +326,18 @@ export async function coldBench(file: string, log: (line: string) => void): Prom
       {
         name: '  CPU per request, PostgreSQL from memory: server; PostgreSQL',
         value: `${cpu(postgres, 'serverCpu')}: ${split(postgres)}; ${cpu(postgres, 'databaseCpu')}`,
+        baseline: '',
+        goal: '',
+      },
+      {
+        name: '  before: PostgreSQL from memory searched on the event loop (QUORLY_SEARCH_THREADS=0), req/s',
+        value: result(postgresHere),
+        baseline: `SQLite from memory: runs ${shown(postgresHereRatio)}`,
+        goal: `the search threads x${shown(ratios(postgres, postgresHere))}`,
+      },
+      {
+        name: '  CPU per request, PostgreSQL from memory on the event loop: server; PostgreSQL',
+        value: `${cpu(postgresHere, 'serverCpu')}: ${split(postgresHere)}; ${cpu(postgresHere, 'databaseCpu')}`,
         baseline: '',
         goal: '',
       },

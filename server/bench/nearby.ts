@@ -9,6 +9,7 @@ import { NEARBY_SQL } from '../src/store/postgres/nearby.ts';
 import { openPostgres } from '../src/store/postgres/store.ts';
 import { queryCell, withSharedAnswers } from '../src/groups/answers.ts';
 import { followListing, searchHere } from '../src/groups/listed.ts';
+import { searchThreads } from '../src/groups/search-pool.ts';
 import { nearbyListJson } from '../src/groups/records.ts';
 import { SharedIndex } from '../src/groups/shared-index.ts';
 import type { ListingChanges } from '../src/store/changes.ts';
@@ -394,7 +395,9 @@ export async function postgisNearby(
     log(`  PostGIS timed end to end over ${POSITIONS} positions`);
     const expected = await bruteForce(file, queries);
     const linkOf = sqlite.db.prepare('SELECT link FROM groups WHERE id = ?').pluck();
-    const listed = await followListing(store.changes!);
+    // As the server serves it: from the groups in memory, on search threads of its own.
+    const threads = searchThreads(2);
+    const listed = await followListing(store.changes!, { search: threads.searchIndex });
     const served = withSharedAnswers(store, listed);
     const cellMismatches = await routeMismatches(
       file,
@@ -411,6 +414,7 @@ export async function postgisNearby(
       else if (sameUpToTies(queries[i]!, rows, want, sqlite.db)) tiesOnly++;
     });
     listed.close();
+    await threads.close();
     return [
       {
         name: 'PostGIS nearby, end to end, median / p99',
@@ -426,7 +430,7 @@ export async function postgisNearby(
         met: identical + tiesOnly === POSITIONS,
       },
       {
-        name: "The server's answers on PostgreSQL (from memory, shared per cell) equal to brute force at the cell's centre",
+        name: "The server's answers on PostgreSQL (from memory on its search threads, shared per cell) equal to brute force at the cell's centre",
         value: `${POSITIONS - cellMismatches}/${POSITIONS} identical, same order`,
         baseline: 'every row measured from the centre of the query cell',
         goal: 'all',

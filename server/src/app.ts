@@ -35,9 +35,17 @@ import { reportRoutes } from './routes/reports.ts';
 import { verificationRoutes } from './routes/verification.ts';
 import { withSharedAnswers } from './groups/answers.ts';
 import { followListing, type ListedGroups } from './groups/listed.ts';
+import { type SearchPool, searchThreads } from './groups/search-pool.ts';
 import type { Store } from './store/types.ts';
 import { validators } from './http/validators.ts';
 import { isApiPath, registerWeb } from './http/web.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The threads searching the listed groups in memory, where the store has none of its own. */
+    searchThreads: SearchPool | undefined;
+  }
+}
 
 export interface BuildOptions {
   config: Config;
@@ -135,13 +143,21 @@ export async function build({
 
   const hashing = passwords ?? (await createPasswords(config.hashConcurrency, config.hashQueue));
   if (!passwords) app.addHook('onClose', () => hashing.close?.());
-  // Groups near from the listed groups in memory (searched on the store's threads where it has
-  // them), shared per query cell, and timed as the routes see it.
+  // Groups near from the listed groups in memory (searched on the store's reader threads where
+  // it has them, else on search threads of their own), shared per query cell, and timed as the
+  // routes see it.
+  const following = !givenListed && config.groupsInMemory && store.changes;
+  const threads =
+    following && !store.searchIndex && store.kind === 'postgres' && config.searchThreads > 0
+      ? searchThreads(config.searchThreads)
+      : undefined;
+  if (threads) app.addHook('onClose', () => threads.close());
+  app.decorate('searchThreads', threads);
   const listed =
     givenListed ??
-    (config.groupsInMemory && store.changes
-      ? await followListing(store.changes, {
-          search: store.searchIndex,
+    (following
+      ? await followListing(store.changes!, {
+          search: threads?.searchIndex ?? store.searchIndex,
           onError: (error) => app.log.error({ err: error }, 'listed groups'),
         })
       : undefined);

@@ -208,6 +208,12 @@ function url(protocols: string[]) {
 
 const none = () => undefined;
 const cores = () => os.availableParallelism();
+/** Threads beside each process's event loop: up to 4, fewer when worker processes already share the cores. */
+const searchThreadsBeside = {
+  fallback: ({ workers = 1 }: Earlier) =>
+    Math.max(0, Math.min(4, Math.floor(cores() / workers) - 1)),
+  shown: '`min(4, cores / workers - 1)`',
+};
 
 /**
  * Every setting of the server, in the order of the Settings table (server/README.md, made from
@@ -493,7 +499,7 @@ export const SETTINGS = {
     Type.Boolean({
       default: true,
       description:
-        "`1`: each process keeps the listed groups in shared memory (about 0.3 KB a group), searched on its reader threads, reading the database's changes twice a second (see _How the nearby search works_); `0`: each search is the store's.",
+        "`1`: each process keeps the listed groups in shared memory (about 0.3 KB a group), searched on its reader threads (search threads on PostgreSQL), reading the database's changes twice a second (see _How the nearby search works_); `0`: each search is the store's.",
     }),
   ),
   sqliteReaders: setting(
@@ -504,11 +510,17 @@ export const SETTINGS = {
       description:
         "Threads per process running the nearby searches on SQLite, each with its own read-only connection; with any, one more writes sign-ins' sessions. `0` runs both on the event loop. A thread that dies is replaced (see _Reader threads_).",
     }),
-    {
-      // Up to 4, fewer when worker processes already share the cores.
-      fallback: ({ workers = 1 }) => Math.max(0, Math.min(4, Math.floor(cores() / workers) - 1)),
-      shown: '`min(4, cores / workers - 1)`',
-    },
+    searchThreadsBeside,
+  ),
+  searchThreads: setting(
+    'QUORLY_SEARCH_THREADS',
+    Type.Integer({
+      minimum: 0,
+      maximum: 64,
+      description:
+        'Threads per process searching the listed groups in memory on PostgreSQL, which has no reader threads (on SQLite the reader threads search them). `0` searches on the event loop (see _How the nearby search works_).',
+    }),
+    searchThreadsBeside,
   ),
   smtpUrl: setting(
     'QUORLY_SMTP_URL',

@@ -1,16 +1,21 @@
 // Groups near from the listed groups in shared memory (src/groups/): the same bytes as a
-// brute-force search over the store's listed groups, on both stores and on SQLite's reader
-// threads, before and after every kind of change that moves the list, in the process that made
+// brute-force search over the store's listed groups, on both stores, on SQLite's reader
+// threads and on PostgreSQL's search threads, before and after every kind of change that moves the list, in the process that made
 // the change and in another one following the same database.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { distanceKm, roundKm } from '../src/geo.ts';
+import { build } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { queryCell } from '../src/groups/answers.ts';
 import { followListing, type ListedGroups } from '../src/groups/listed.ts';
 import { nearbyListJson } from '../src/groups/records.ts';
+import { type SearchPool, searchThreads } from '../src/groups/search-pool.ts';
 import { offset, seededRandom } from '../src/seed/groups.ts';
 import type { NearbyQuery, Store } from '../src/store/types.ts';
 import { makeAccount, makeGroup } from './fixtures.ts';
 import { postgresKind, sqliteKind, sqliteReadersKind, type StoreKind } from './stores.ts';
+import { call, newSession } from './test-server.ts';
 
 const PLACES = [
   { latitude: 6.5, longitude: 3.4 },
@@ -46,11 +51,14 @@ for (const kind of [sqliteKind, sqliteReadersKind, postgresKind] as StoreKind[])
     let store: Store;
     let cleanup: () => Promise<void>;
     let here: ListedGroups;
+    /** PostgreSQL's search threads (SQLite's reader threads are the store's own). */
+    let threads: SearchPool | undefined;
     const operator = { id: 0, email: 'op@example.com' };
     const random = seededRandom(9);
 
     before(async () => {
       ({ store, cleanup } = await kind.open());
+      if (store.kind === 'postgres') threads = searchThreads(2);
       const op = await store.accounts.createAccount(makeAccount({ email: 'op@example.com' }));
       operator.id = op!.id;
       await store.groups.insertGroups(
@@ -69,12 +77,15 @@ for (const kind of [sqliteKind, sqliteReadersKind, postgresKind] as StoreKind[])
     });
     after(async () => {
       here?.close();
+      await threads?.close();
       await cleanup?.();
     });
 
-    /** The listed groups followed as the server follows them: searched on the store's threads if any. */
+    /** How the server searches the listed groups: on the store's threads, or on search threads. */
+    const search = () => threads?.searchIndex ?? store.searchIndex;
+    /** The listed groups followed as the server follows them. */
     const follow = (options: Parameters<typeof followListing>[1] = {}) =>
-      followListing(store.changes!, { search: store.searchIndex, ...options });
+      followListing(store.changes!, { search: search(), ...options });
     const answer = async (listed: ListedGroups, query: NearbyQuery) => {
       const bytes = await listed.search(query);
       return bytes && bytes.toString();
@@ -163,7 +174,7 @@ for (const kind of [sqliteKind, sqliteReadersKind, postgresKind] as StoreKind[])
       };
       const errors: unknown[] = [];
       const listed = await followListing(flaky, {
-        search: store.searchIndex,
+        search: search(),
         now: () => clock,
         onError: (error) => errors.push(error),
       });
@@ -207,3 +218,72 @@ for (const kind of [sqliteKind, sqliteReadersKind, postgresKind] as StoreKind[])
     }
   });
 }
+
+test(
+  'a PostgreSQL server searches the listed groups on its search threads, answering as brute force',
+  {
+    skip: postgresKind.skip,
+  },
+  async () => {
+    const { store, cleanup } = await postgresKind.open();
+    const config = {
+      ...loadConfig({}),
+      port: 0,
+      searchThreads: 2,
+      signUpPerHour: 1000,
+      readsPerMinutePerAccount: 100_000,
+    };
+    const app = await build({ config, store, logger: false });
+    try {
+      const random = seededRandom(3);
+      await store.groups.insertGroups(
+        PLACES.flatMap((place) =>
+          Array.from({ length: 60 }, (_, i) =>
+            makeGroup({
+              name: `${TEXTS[i % TEXTS.length]} ${i}`,
+              position: offset(place, random() * 30, random() * 2 * Math.PI),
+            }),
+          ),
+        ),
+      );
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      const base = `http://127.0.0.1:${port}`;
+      const { token } = await newSession(base);
+      const threads = app.searchThreads!;
+      assert.equal(threads.alive, 2);
+      const before = threads.completed;
+      // The server reads the new groups on its own turn, twice a second.
+      const near = (place: (typeof PLACES)[number]) =>
+        call(
+          base,
+          'GET',
+          `/api/Quorly/Groups?latitude=${place.latitude}&longitude=${place.longitude}`,
+          {
+            token,
+          },
+        );
+      const started = Date.now();
+      while (
+        JSON.stringify((await near(PLACES[0]!)).body) === '[]' &&
+        Date.now() - started < 10_000
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      for (const place of PLACES) {
+        const answer = await near(place);
+        assert.equal(answer.status, 200);
+        const cell = queryCell({ ...place, radiusKm: config.radiusKm, limit: config.resultLimit });
+        assert.deepEqual(
+          answer.body,
+          JSON.parse(await bruteForce(store, cell)),
+          JSON.stringify(place),
+        );
+      }
+      assert.ok(threads.completed - before >= PLACES.length, 'each search ran on a thread');
+    } finally {
+      await app.close();
+      await cleanup();
+    }
+  },
+);

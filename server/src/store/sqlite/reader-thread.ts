@@ -3,11 +3,12 @@
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { move } from 'piscina';
 import { nearbyListJson } from '../../groups/records.ts';
-import { type IndexView, indexView, searchIndex } from '../../groups/shared-index.ts';
 import { connect } from './connection.ts';
 import { nearbySearch, rtreeCandidates } from './nearby.ts';
 import type { NearbyQuery } from '../types.ts';
-import type { IndexTask, ReaderReply } from './reader-pool.ts';
+import type { SearchReply } from '../../groups/search-pool.ts';
+
+export { fromIndex } from '../../groups/index-search.ts';
 
 const db = connect((workerData as { file: string }).file, { readonly: true });
 const groupsNear = nearbySearch(db, rtreeCandidates);
@@ -16,7 +17,7 @@ parentPort!.postMessage({ readerReady: threadId });
 // The answer's bytes are written here and handed over (the buffer moves, it is not copied), so
 // the event loop only sends them. Failures of the database come back as a reply, so their code
 // survives the crossing.
-export default function search(query: NearbyQuery): ReaderReply {
+export default function search(query: NearbyQuery): SearchReply {
   try {
     const json = nearbyListJson(groupsNear(query));
     // A buffer of its own: Node's shared pool of small buffers cannot be handed over.
@@ -27,14 +28,4 @@ export default function search(query: NearbyQuery): ReaderReply {
     const { message, code } = error as { message: string; code?: string };
     return { error: { message, code } };
   }
-}
-
-/** The generation of the listed groups this thread searches, as the last task that had it gave it. */
-let view: IndexView | undefined;
-
-/** A search of the listed groups in shared memory; a generation not held yet is asked for. */
-export function fromIndex({ query, generation, data }: IndexTask): ReaderReply {
-  if (data && data.generation === generation) view = indexView(data);
-  if (view?.data.generation !== generation) return { stale: true };
-  return move(searchIndex(view, query)) as Uint8Array;
 }
