@@ -14,7 +14,7 @@ export interface BatchOptions {
 }
 
 /** Calls waiting behind a batch in flight go anyway after this long (see `waitAtMostMs`). */
-export const BATCH_WAIT_MS = 50;
+const BATCH_WAIT_MS = 50;
 
 /**
  * Calls gathered into batches, each batch one call of `run`, and one batch at a time: the calls
