@@ -70,13 +70,19 @@ function logStarted(log: Logger, config: Config, port: number): void {
   const url = addressToOpen(config, port);
   const store = maskedStoreUrl(config.databaseUrl);
   const { workers } = config;
-  const readers = store.startsWith('sqlite:') ? config.sqliteReaders : 0;
+  const sqlite = store.startsWith('sqlite:');
+  const readers = sqlite ? config.sqliteReaders : 0;
+  // On PostgreSQL the listed groups in memory are searched on threads of their own.
+  const searchThreads = !sqlite && config.groupsInMemory ? config.searchThreads : 0;
   const metrics = config.metricsPort === 0 ? 'off' : `${config.metricsHost}:${config.metricsPort}`;
   const plural = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+  const threads = sqlite
+    ? plural(readers, 'reader thread')
+    : plural(searchThreads, 'search thread');
   startUpLog(log).info(
-    { url, store, workers, readers, metrics },
+    { url, store, workers, readers, searchThreads, metrics },
     `Quorly is running at ${url} (store ${store}, ${plural(workers, 'worker')}, ` +
-      `${plural(readers, 'reader thread')}${workers > 1 ? ' each' : ''}, ` +
+      `${threads}${workers > 1 ? ' each' : ''}, ` +
       `metrics ${metrics === 'off' ? 'off' : `on http://${metrics}/metrics`})`,
   );
 }

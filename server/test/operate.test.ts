@@ -290,6 +290,27 @@ describe('the start and stop lines', () => {
     }
   });
 
+  test(
+    'on PostgreSQL the start line names the search threads',
+    { skip: postgresKind.skip },
+    async () => {
+      const { url, cleanup } = await postgresKind.open();
+      try {
+        const server = await startServerProcess({
+          QUORLY_DATABASE_URL: url,
+          QUORLY_SEARCH_THREADS: '2',
+        });
+        server.child.kill('SIGTERM');
+        await server.exited;
+        const started = JSON.parse(server.output.find(Boolean)!);
+        assert.deepEqual([started.readers, started.searchThreads], [0, 2]);
+        assert.match(started.msg, /, 1 worker, 2 search threads, metrics /);
+      } finally {
+        await cleanup();
+      }
+    },
+  );
+
   test('npm start opens no metrics listener unless asked, so two trials run side by side', async () => {
     const trials = [];
     for (const name of ['one', 'two']) {

@@ -80,7 +80,7 @@ function prettyStream(): DestinationStream {
     sync: true,
     translateTime: 'SYS:HH:MM:ss',
     ignore:
-      'pid,hostname,url,reqId,req,res,responseTime,store,workers,readers,metrics,signal,drainMs',
+      'pid,hostname,url,reqId,req,res,responseTime,store,workers,readers,searchThreads,metrics,signal,drainMs',
     messageFormat: requestLine,
   });
 }
