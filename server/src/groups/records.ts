@@ -1,15 +1,17 @@
 import type { Group, NearbyGroup } from '../store/types.ts';
 
+/** A group's members as the app reads them, but its count (which comes last). */
+const recordHead = (group: Omit<Group, 'count'>) => ({
+  whatsAppGroupID: group.id,
+  name: group.name,
+  description: group.description,
+  link: group.link,
+  whatsAppCategoryID: group.categoryId,
+});
+
 /** A group as the app reads it. */
 export function groupRecord(group: Group) {
-  return {
-    whatsAppGroupID: group.id,
-    name: group.name,
-    description: group.description,
-    link: group.link,
-    whatsAppCategoryID: group.categoryId,
-    count: group.count,
-  };
+  return { ...recordHead(group), count: group.count };
 }
 
 /**
@@ -18,14 +20,7 @@ export function groupRecord(group: Group) {
  * texts as JSON.stringify writes them.
  */
 export function listingHead(group: Omit<Group, 'count'>): string {
-  const record = {
-    whatsAppGroupID: group.id,
-    name: group.name,
-    description: group.description,
-    link: group.link,
-    whatsAppCategoryID: group.categoryId,
-  };
-  return `${JSON.stringify(record).slice(0, -1)},"count":`;
+  return `${JSON.stringify(recordHead(group)).slice(0, -1)},"count":`;
 }
 
 /** What comes between a group's count and its distance in the answer. */

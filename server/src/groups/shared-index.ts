@@ -124,6 +124,8 @@ class Gathered {
 }
 
 const encoder = new TextEncoder();
+/** A group's record up to its count, as the index holds it. */
+const headBytes = (group: Omit<ListedGroup, 'count'>) => encoder.encode(listingHead(group));
 
 /**
  * The listed groups of one process in shared memory (IndexData), kept by the one thread that
@@ -161,7 +163,7 @@ export class SharedIndex {
     const gathered = new Gathered();
     await load((groups) => {
       for (const g of groups) {
-        gathered.push(g.id, g.latitude, g.longitude, g.count, encoder.encode(listingHead(g)));
+        gathered.push(g.id, g.latitude, g.longitude, g.count, headBytes(g));
       }
     });
     return new SharedIndex(gathered.finish(generation), build);
@@ -232,7 +234,7 @@ export class SharedIndex {
   private append(group: ListedGroup): boolean {
     const data = this.current;
     const slot = Atomics.load(data.published, 0);
-    const record = encoder.encode(listingHead(group));
+    const record = headBytes(group);
     const start = data.starts[slot]!;
     if (slot + 1 > data.ids.length || start + record.length > data.records.length) return false;
     data.ids[slot] = group.id;
@@ -268,7 +270,7 @@ export function nextGeneration(old: IndexData, added: ListedGroup[]): IndexData 
     );
   }
   for (const g of added) {
-    gathered.push(g.id, g.latitude, g.longitude, g.count, encoder.encode(listingHead(g)));
+    gathered.push(g.id, g.latitude, g.longitude, g.count, headBytes(g));
   }
   return gathered.finish(old.generation + 1);
 }
